@@ -1,0 +1,40 @@
+// The platform console: diagnostic lines that reach neither the in-memory log nor a file.
+// Tests capture them through `sink`.
+
+export type ConsoleSink = (line: string) => void;
+
+export class ConsoleLogger {
+  static enabled = process.env.NODE_ENV !== 'production';
+  static sink: ConsoleSink | null = null;
+
+  static print(...parts: unknown[]): void {
+    const line = parts.map((p) => (typeof p === 'string' ? p : errorText(p))).join(' ');
+    if (ConsoleLogger.sink) {
+      ConsoleLogger.sink(line);
+      return;
+    }
+    if (ConsoleLogger.enabled) console.log(line);
+  }
+}
+
+/** The text form of an error object as the system writes it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return String(error);
+  if (typeof error === 'string') return error;
+  if (error === null || error === undefined) return String(error);
+  if (typeof error === 'object' && typeof (error as { toString?: unknown }).toString === 'function') {
+    const s = String(error);
+    if (s !== '[object Object]') return s;
+    try {
+      return JSON.stringify(error);
+    } catch {
+      return s;
+    }
+  }
+  return String(error);
+}
+
+/** Shorthand for ConsoleLogger.print. */
+export function printConsole(...parts: unknown[]): void {
+  ConsoleLogger.print(...parts);
+}

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+// The deployment settings: one JSON file, validated at start. Every built-in value is a default here.
+
+const credentials = z.object({ userId: z.string(), password: z.string() }).strict();
+
+export const DeploymentSettingsSchema = z
+  .object({
+    /** "https://<host>/api" */
+    backendBaseUrl: z.url().default('https://127.0.0.1:8443/api'),
+    /** Origin of the media host that lists theme images under "/app/<machineType>/". */
+    mediaHost: z.url().default('https://127.0.0.1:8443'),
+    /** Extra certificate authority (PEM) trusted for the backend and media host, besides Node's own. */
+    extraCaFile: z.string().nullable().default(null),
+    uiHost: z.string().default('127.0.0.1'),
+    uiPort: z.number().int().min(0).max(65535).default(8765),
+    dataDir: z.string().default('.kiosk-data/data'),
+    documentsDir: z.string().default('.kiosk-data/documents'),
+    externalStorageDir: z.string().nullable().default('.kiosk-data/external'),
+    tempDir: z.string().nullable().default(null),
+    /** File holding the key that encrypts secrets at rest; kept outside the data directory. */
+    keyFile: z.string().default('.kiosk-keys/store.key'),
+    /** Main serial port used when the store has no "vmc_port". */
+    defaultVmcPort: z.string().default('/dev/ttyS3'),
+    /** Temperature and fruit-count port. */
+    tempPort: z.string().default('/dev/ttyS2'),
+    /** The hidden technician dialog of the login screen. */
+    technician: credentials.default({ userId: 'technician', password: 'change-me' }),
+    /** Guards the restart-schedule section of the settings screens. */
+    settingsPassword: z.string().default('change-me'),
+    /** Account used by the payment test screen. */
+    paymentTest: z.object({ email: z.string(), password: z.string() }).default({ email: '', password: '' }),
+    paymentAdapter: z.enum(['simulated', 'device']).default('simulated'),
+    /** Where the simulated payment application listens (the device adapter ignores it). */
+    paymentAppUrl: z.string().nullable().default(null),
+    /** Environment name sent with version checks and reports. */
+    updateEnvironment: z.string().default('staging'),
+    /** Command (argument array) that opens the device's system settings; none means the device has none. */
+    openSettingsCommand: z.array(z.string()).nullable().default(null),
+    /** Exit code that asks the launcher or the service manager to start the process again. */
+    restartExitCode: z.number().int().min(1).max(255).default(75),
+    /** Console output of the in-memory log (development builds). */
+    consoleLogging: z.boolean().default(true),
+  })
+  .strict();
+
+export type DeploymentSettings = z.infer<typeof DeploymentSettingsSchema>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** Reads the settings file; a missing file means all defaults. Relative directories resolve against the file's folder. */
+export function loadSettings(file = './kiosk.config.json'): DeploymentSettings {
+  let raw: unknown = {};
+  let base = process.cwd();
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+    base = path.dirname(path.resolve(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new SettingsError(`Cannot read settings file ${file}: ${(error as Error).message}`);
+    }
+  }
+  return parseSettings(raw, base);
+}
+
+export function parseSettings(raw: unknown, base = process.cwd()): DeploymentSettings {
+  const result = DeploymentSettingsSchema.safeParse(raw);
+  if (!result.success) {
+    const issues = result.error.issues.map((i) => `${i.path.join('.') || '(root)'}: ${i.message}`).join('; ');
+    throw new SettingsError(`Invalid settings: ${issues}`);
+  }
+  const s = result.data;
+  const abs = (p: string) => path.resolve(base, p);
+  return {
+    ...s,
+    dataDir: abs(s.dataDir),
+    documentsDir: abs(s.documentsDir),
+    externalStorageDir: s.externalStorageDir === null ? null : abs(s.externalStorageDir),
+    tempDir: s.tempDir === null ? null : abs(s.tempDir),
+    keyFile: abs(s.keyFile),
+    extraCaFile: s.extraCaFile === null ? null : abs(s.extraCaFile),
+  };
+}
+
+let active: DeploymentSettings = parseSettings({});
+
+/** The settings in force for this process. */
+export const Settings = {
+  get current(): DeploymentSettings {
+    return active;
+  },
+  use(next: DeploymentSettings): void {
+    active = next;
+  },
+};
