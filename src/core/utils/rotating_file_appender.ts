@@ -51,14 +51,19 @@ export class RotatingFileAppender {
     try {
       const { bytesRead } = await src.read(tail, 0, KEEP_BYTES, size - KEEP_BYTES);
       const tmp = `${file}.cut-${process.pid}.tmp`;
-      const out = await fs.open(tmp, 'w');
       try {
-        await out.write(tail.subarray(0, bytesRead));
-        await out.sync();
-      } finally {
-        await out.close();
+        const out = await fs.open(tmp, 'w');
+        try {
+          await out.write(tail.subarray(0, bytesRead));
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+        await fs.rename(tmp, file);
+      } catch (error) {
+        await fs.rm(tmp, { force: true }).catch(() => {});
+        throw error;
       }
-      await fs.rename(tmp, file);
     } finally {
       await src.close();
     }

@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AppLogger, type LogEntry } from './app_logger.js';
+import { ConsoleLogger } from './console_logger.js';
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const printed: string[] = [];
+
+beforeEach(() => {
+  AppLogger.clearLogs();
+  printed.length = 0;
+  ConsoleLogger.sink = (line) => printed.push(line);
+});
+afterEach(() => {
+  ConsoleLogger.sink = null;
+  AppLogger.now = () => new Date();
+});
+
+describe('AppLogger entries', () => {
+  test('the 501st entry removes the oldest, leaving entries 2 to 501', () => {
+    for (let i = 1; i <= 501; i++) AppLogger.info(`m${i}`);
+    const logs = AppLogger.logs;
+    expect(logs).toHaveLength(500);
+    expect(logs[0].message).toBe('m2');
+    expect(logs[499].message).toBe('m501');
+  });
+
+  test.each([
+    { call: () => AppLogger.info('i'), level: 'INFO', message: 'i', error: null },
+    { call: () => AppLogger.debug('d'), level: 'DEBUG', message: 'd', error: null },
+    { call: () => AppLogger.warning('w'), level: 'WARNING', message: 'w', error: null },
+    { call: () => AppLogger.warning('w', new Error('x')), level: 'WARNING', message: 'w', error: 'Error: x' },
+    { call: () => AppLogger.error('e'), level: 'ERROR', message: 'e', error: null },
+    { call: () => AppLogger.error('e', new TypeError('bad')), level: 'ERROR', message: 'e', error: 'TypeError: bad' },
+    { call: () => AppLogger.error('e', 'plain text'), level: 'ERROR', message: 'e', error: 'plain text' },
+    { call: () => AppLogger.logFrame('TX', [0x0a, 0xff]), level: 'DEBUG', message: 'TX Frame: [0A FF]', error: null },
+    { call: () => AppLogger.logFrame('RX', []), level: 'DEBUG', message: 'RX Frame: []', error: null },
+    {
+      call: () => AppLogger.logFrame('RX', new Uint8Array([0, 1, 0xab])),
+      level: 'DEBUG',
+      message: 'RX Frame: [00 01 AB]',
+      error: null,
+    },
+  ])('$level "$message" error=$error', ({ call, level, message, error }) => {
+    call();
+    const [entry] = AppLogger.logs;
+    expect({ level: entry.level, message: entry.message, error: entry.error }).toEqual({ level, message, error });
+  });
+
+  test('logs is a copy: later entries and mutation attempts do not change it', () => {
+    AppLogger.info('a');
+    const snapshot = AppLogger.logs;
+    AppLogger.info('b');
+    expect(snapshot.map((e) => e.message)).toEqual(['a']);
+    expect(() => (snapshot as LogEntry[]).push(snapshot[0])).toThrow();
+  });
+
+  test('every message and error reaches the console logger', () => {
+    AppLogger.info('hello');
+    AppLogger.error('failed', new Error('why'));
+    expect(printed).toEqual(['hello', 'failed Error: why']);
+  });
+});
+
+describe('AppLogger stream', () => {
+  test('an entry is in the list at once and on the stream after the call returned', async () => {
+    const seen: string[] = [];
+    const sub = AppLogger.logStream.listen((e) => seen.push(e.message));
+    AppLogger.info('one');
+    expect(AppLogger.logs.map((e) => e.message)).toEqual(['one']);
+    expect(seen).toEqual([]);
+    await flush();
+    expect(seen).toEqual(['one']);
+    sub.cancel();
+  });
+
+  test('clearLogs empties the list without an event; the next entry is delivered as usual', async () => {
+    const seen: string[] = [];
+    const sub = AppLogger.logStream.listen((e) => seen.push(e.message));
+    AppLogger.info('a');
+    await flush();
+    AppLogger.clearLogs();
+    await flush();
+    expect(AppLogger.logs).toEqual([]);
+    expect(seen).toEqual(['a']);
+    AppLogger.info('b');
+    await flush();
+    expect(seen).toEqual(['a', 'b']);
+    sub.cancel();
+  });
+});
+
+describe('LogEntry.formattedTime', () => {
+  test.each([
+    [new Date(2024, 0, 1, 9, 5, 3, 87), '09:05:03.08'],
+    [new Date(2024, 0, 1, 23, 59, 59, 999), '23:59:59.99'],
+    [new Date(2024, 0, 1, 0, 0, 0, 5), '00:00:00.00'],
+  ])('%s -> %s', (time, text) => {
+    AppLogger.now = () => time;
+    AppLogger.info('x');
+    expect(AppLogger.logs[0].formattedTime).toBe(text);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, test } from 'vitest';
+import { BroadcastStream } from './stream.js';
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('BroadcastStream', () => {
+  test('events arrive after the emitting call returned, in order, to every listener', async () => {
+    const s = new BroadcastStream<number>();
+    const log: string[] = [];
+    s.listen((v) => log.push(`a${v}`));
+    s.listen((v) => log.push(`b${v}`));
+    s.add(1);
+    s.add(2);
+    log.push('returned');
+    await Promise.resolve();
+    expect(log).toEqual(['returned', 'a1', 'b1', 'a2', 'b2']);
+  });
+
+  test.each([
+    { name: 'no listener at emit time', before: false, after: true, expected: [] },
+    { name: 'listener present at emit time', before: true, after: false, expected: [7] },
+  ])('$name', async ({ before, after, expected }) => {
+    const s = new BroadcastStream<number>();
+    const seen: number[] = [];
+    if (before) s.listen((v) => seen.push(v));
+    s.add(7);
+    if (after) s.listen((v) => seen.push(v));
+    await flush();
+    expect(seen).toEqual(expected);
+  });
+
+  test('a listener cancelled before delivery gets nothing', async () => {
+    const s = new BroadcastStream<number>();
+    const seen: number[] = [];
+    const sub = s.listen((v) => seen.push(v));
+    s.add(1);
+    sub.cancel();
+    await flush();
+    expect(seen).toEqual([]);
+    expect(s.hasListener).toBe(false);
+  });
+
+  test('errors and done reach their handlers; a late listener of a closed stream gets done only', async () => {
+    const s = new BroadcastStream<number>();
+    const log: string[] = [];
+    s.listen((v) => log.push(`data ${v}`), {
+      onError: (e) => log.push(`error ${String(e)}`),
+      onDone: () => log.push('done'),
+    });
+    s.addError('boom');
+    s.close();
+    s.add(3);
+    const late: string[] = [];
+    s.listen(() => late.push('data'), { onDone: () => late.push('done') });
+    await flush();
+    expect(log).toEqual(['error boom', 'done']);
+    expect(late).toEqual(['done']);
+  });
+
+  test('a throwing listener does not starve the next one', async () => {
+    const s = new BroadcastStream<number>();
+    const seen: number[] = [];
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      s.listen(() => {
+        throw new Error('listener failed');
+      });
+      s.listen((v) => seen.push(v));
+      s.add(1);
+      await flush();
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(seen).toEqual([1]);
+    expect(uncaught).toHaveLength(1);
+  });
+});
