@@ -34,16 +34,16 @@ describe('CrashFileLogger.log', () => {
   test.each([
     {
       name: 'without a stack trace: header, error text, empty line',
-      args: ['guard', new Error('boom')] as const,
+      args: ['guard', new Error('boom')] as [string, unknown, unknown?],
       text: '===== 2024-05-06T14:03:02.009 | guard =====\nError: boom\n\n',
     },
     {
       name: 'with a stack trace',
-      args: ['ErrorBoundary', 'render failed', 'at View (a.tsx:1)'] as const,
+      args: ['ErrorBoundary', 'render failed', 'at View (a.tsx:1)'] as [string, unknown, unknown?],
       text: '===== 2024-05-06T14:03:02.009 | ErrorBoundary =====\nrender failed\nat View (a.tsx:1)\n\n',
     },
   ])('$name', async ({ args, text }) => {
-    await CrashFileLogger.log(...(args as [string, unknown, unknown?]));
+    await CrashFileLogger.log(...args);
     expect(await crashLog()).toBe(text);
     expect(printed.at(-1)).toBe(`[CRASH_LOG] ${args[0]}: ${text.split('\n')[1]}`);
   });
