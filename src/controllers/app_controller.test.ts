@@ -41,24 +41,23 @@ function world(opts: {
 }) {
   const calls: string[] = [];
   const stamps = new Map(Object.entries(opts.stamps ?? {}));
+  const state = { identifier: 'VM-1' as string | null, cached: opts.cached ?? null };
   const store = {
-    identifier: 'VM-1' as string | null,
-    cached: opts.cached ?? null,
     getMachineIdentifier: vi.fn(async () => {
       calls.push('store.getMachineIdentifier');
-      if (store.identifier === null) throw new Error('Machine identifier not found in the current session.');
-      return store.identifier;
+      if (state.identifier === null) throw new Error('Machine identifier not found in the current session.');
+      return state.identifier;
     }),
     getMachineDetail: vi.fn(async () => {
       calls.push('store.getMachineDetail');
-      return store.cached;
+      return state.cached;
     }),
     getMediaUpdatedAt: vi.fn(async (key: string) => stamps.get(key) ?? null),
     saveMediaUpdatedAt: vi.fn(async (key: string, value: string) => {
       calls.push(`store.save:${key}=${value}`);
       stamps.set(key, value);
     }),
-  } satisfies AppStore & Record<string, unknown>;
+  } satisfies AppStore;
   const repository = {
     restoreSession: vi.fn(async () => {
       calls.push('restoreSession');
@@ -89,7 +88,7 @@ function world(opts: {
   const controller = new AppController({ store, repository, media });
   const ready: boolean[] = [];
   controller.isReady.subscribe((v) => ready.push(v));
-  return { calls, store, repository, media, controller, ready, stamps };
+  return { calls, state, store, repository, media, controller, ready, stamps };
 }
 
 let lines: string[] = [];
@@ -133,7 +132,7 @@ describe('initialize', () => {
 
   test('a missing identifier is printed and the steps go on', async () => {
     const w = world({ cached: record() });
-    w.store.identifier = null;
+    w.state.identifier = null;
     await w.controller.initialize();
     expect(lines).toContain(
       'AppController: machine identifier unavailable — Error: Machine identifier not found in the current session.',
@@ -255,7 +254,7 @@ describe('bootstrap', () => {
     expect(themes.shownTheme.value?.machineType).toBe('orange');
     expect(w.repository.restoreSession).not.toHaveBeenCalled();
 
-    w.store.cached = record({ typeName: 'Green apple', themeStamp: 'T2' });
+    w.state.cached = record({ typeName: 'Green apple', themeStamp: 'T2' });
     await AppController.bootstrap();
     expect(registry.find(AppController)).toBe(app);
     expect(registry.find(AppThemeController)).toBe(themes);
