@@ -32,3 +32,11 @@ export class AppLifecycle {
 }
 
 export const lifecycle = new AppLifecycle();
+
+export interface PointerDown {
+  x: number;
+  y: number;
+}
+
+/** Every touch-down on the screen, forwarded by the renderer (throttled there). */
+export const pointerEvents = new BroadcastStream<PointerDown>();

@@ -34,11 +34,18 @@ export class Registry {
   private readonly entries = new Map<TypeKey<unknown>, Entry>();
   private readonly order: TypeKey<unknown>[] = [];
   private currentRoute: () => string | null = () => null;
+  private readonly disposeListeners = new Set<(instance: unknown) => void>();
   onError: ErrorSink = (message, error) => console.error(message, errorText(error));
 
   /** Tells the registry which route is current, so route-bound objects know their owner. */
   setRouteProvider(provider: () => string | null): void {
     this.currentRoute = provider;
+  }
+
+  /** Called with each object after its onClose ran (the bridge drops what it exposed). */
+  onDispose(listener: (instance: unknown) => void): () => void {
+    this.disposeListeners.add(listener);
+    return () => this.disposeListeners.delete(listener);
   }
 
   put<T>(type: TypeKey<T>, instance: T, opts: { permanent?: boolean } = {}): T {
@@ -130,7 +137,9 @@ export class Registry {
     } else {
       this.entries.delete(type);
     }
-    if (instance !== undefined) this.runClose(type, instance);
+    if (instance === undefined) return;
+    this.runClose(type, instance);
+    for (const l of [...this.disposeListeners]) this.guard(type, 'dispose listener', () => l(instance));
   }
 
   private remember(type: TypeKey<unknown>): void {

@@ -1,0 +1,60 @@
+import { describe, expect, test } from 'vitest';
+import { z } from 'zod';
+import { Registry } from '../platform/registry.js';
+import { rx } from '../platform/rx.js';
+import { derived, ExposureRegistry, noArgs, parseOpArgs } from './exposure.js';
+
+describe('ExposureRegistry', () => {
+  test('a second exposure of a name replaces the first; the old unexpose no longer removes it', () => {
+    const exp = new ExposureRegistry(new Registry());
+    const events: string[] = [];
+    exp.onChange((e) => events.push(`${e.kind} ${e.name}`));
+    const offOld = exp.expose('A', { view: () => ({}), ops: {} });
+    exp.expose('A', { view: () => ({ x: rx(1) }), ops: {} });
+    offOld();
+    expect(exp.names).toEqual(['A']);
+    expect(Object.keys(exp.get('A')!.view)).toEqual(['x']);
+    expect(events).toEqual(['expose A', 'unexpose A', 'expose A']);
+  });
+
+  test('an owner disposed by the registry takes its exposure with it', () => {
+    const reg = new Registry();
+    const exp = new ExposureRegistry(reg);
+    class Owner {}
+    const owner = reg.put(Owner, new Owner());
+    exp.expose('Owner', { view: () => ({}), ops: {} }, { owner });
+    exp.expose('Other', { view: () => ({}), ops: {} });
+    reg.routeRemoved('none');
+    expect(exp.names).toEqual(['Owner', 'Other']);
+    reg.delete(Owner);
+    expect(exp.names).toEqual(['Other']);
+  });
+});
+
+describe('parseOpArgs', () => {
+  const tuple = { args: z.tuple([z.number()]), access: 'customer' as const, run: () => {} };
+  const object = { args: z.object({ n: z.number() }), access: 'customer' as const, run: () => {} };
+  const none = { args: noArgs, access: 'customer' as const, run: () => {} };
+  test.each([
+    { spec: tuple, args: [3], ok: true },
+    { spec: tuple, args: ['3'], ok: false },
+    { spec: object, args: [{ n: 3 }], ok: true },
+    { spec: object, args: { n: 3 }, ok: true },
+    { spec: object, args: [], ok: false },
+    { spec: none, args: undefined, ok: true },
+    { spec: none, args: [1], ok: false },
+  ])('%#: $args -> $ok', ({ spec, args, ok }) => {
+    expect(parseOpArgs(spec, args).success).toBe(ok);
+  });
+});
+
+test('derived signals only when the mapped value changes', () => {
+  const src = rx({ a: 1, b: 1 });
+  const a = derived(src, (s) => s.a);
+  const seen: number[] = [];
+  a.subscribe((v) => seen.push(v));
+  src.value = { a: 1, b: 2 };
+  src.value = { a: 2, b: 2 };
+  expect(seen).toEqual([2]);
+  expect(a.value).toBe(2);
+});

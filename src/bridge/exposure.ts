@@ -1,0 +1,118 @@
+// Where controllers expose their views and operations to the renderer.
+// An exposure owned by a route-bound controller goes away when the registry disposes that controller.
+import { z } from 'zod';
+import { registry as processRegistry, type Registry } from '../platform/registry.js';
+import type { Observable, Unsubscribe } from '../platform/rx.js';
+
+export type Access = 'customer' | 'technician';
+
+export interface OpSpec {
+  /** A tuple schema checks the whole argument list; any other schema checks the first argument. */
+  args: z.ZodType;
+  access: Access;
+  // biome-ignore lint/suspicious/noExplicitAny: parsed by `args` before the call
+  run: (args: any) => unknown;
+}
+
+export interface Exposure {
+  view: () => Record<string, Observable<unknown>>;
+  ops: Record<string, OpSpec>;
+}
+
+/** Maps a view interface to the observables that feed it. */
+export type ViewOf<V> = { [K in keyof V]: Observable<V[K]> };
+
+export type ExposureEvent = { kind: 'expose'; name: string } | { kind: 'unexpose'; name: string };
+
+export interface ExposedController {
+  readonly name: string;
+  readonly view: Record<string, Observable<unknown>>;
+  readonly ops: Record<string, OpSpec>;
+}
+
+export class ExposureRegistry {
+  private readonly exposed = new Map<string, ExposedController & { owner?: object }>();
+  private readonly listeners = new Set<(e: ExposureEvent) => void>();
+
+  constructor(registry: Registry = processRegistry) {
+    registry.onDispose((instance) => {
+      for (const c of [...this.exposed.values()]) {
+        if (c.owner !== undefined && c.owner === instance) this.remove(c.name, c);
+      }
+    });
+  }
+
+  /** Exposes under `name`, replacing an earlier exposure of that name. Returns the unexpose function. */
+  expose(name: string, exposure: Exposure, opts: { owner?: object } = {}): () => void {
+    const entry = { name, view: exposure.view(), ops: exposure.ops, owner: opts.owner };
+    if (this.exposed.has(name)) this.remove(name, this.exposed.get(name)!);
+    this.exposed.set(name, entry);
+    this.emit({ kind: 'expose', name });
+    return () => this.remove(name, entry);
+  }
+
+  get(name: string): ExposedController | undefined {
+    return this.exposed.get(name);
+  }
+
+  get names(): string[] {
+    return [...this.exposed.keys()];
+  }
+
+  /** Synchronous: the bridge subscribes to a view before its first change can be missed. */
+  onChange(listener: (e: ExposureEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  clear(): void {
+    for (const c of [...this.exposed.values()]) this.remove(c.name, c);
+  }
+
+  private remove(name: string, entry: ExposedController): void {
+    if (this.exposed.get(name) !== entry) return;
+    this.exposed.delete(name);
+    this.emit({ kind: 'unexpose', name });
+  }
+
+  private emit(e: ExposureEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+}
+
+export const exposures = new ExposureRegistry();
+
+/**
+ * Exposes a controller to the renderer. Pass the controller as `owner` when it is route-bound, so
+ * its disposal unexposes it.
+ */
+export function exposeController(name: string, exposure: Exposure, opts: { owner?: object } = {}): () => void {
+  return exposures.expose(name, exposure, opts);
+}
+
+/** An observable that maps another one; it signals only when the mapped value changes. */
+export function derived<S, T>(source: Observable<S>, map: (s: S) => T): Observable<T> {
+  return {
+    get value() {
+      return map(source.value);
+    },
+    subscribe(listener) {
+      let last = map(source.value);
+      return source.subscribe((s) => {
+        const next = map(s);
+        if (next === last) return;
+        last = next;
+        listener(next);
+      });
+    },
+  };
+}
+
+/** Parses an operation's argument list against its schema. */
+export function parseOpArgs(spec: OpSpec, args: unknown): ReturnType<z.ZodType['safeParse']> {
+  const list = Array.isArray(args) ? args : args === undefined || args === null ? [] : [args];
+  return spec.args instanceof z.ZodTuple ? spec.args.safeParse(list) : spec.args.safeParse(list[0]);
+}
+
+/** The empty argument list. */
+export const noArgs = z.tuple([]);

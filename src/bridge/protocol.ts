@@ -1,0 +1,74 @@
+// The messages between the kiosk process and the renderer. Pure: the renderer imports this file.
+
+export const PROTOCOL_VERSION = 1;
+export const WS_PATH = '/ws';
+/** Name of the meta tag that carries the per-start token in the served page. */
+export const TOKEN_META = 'kiosk-token';
+/** Growing lists are kept to their last items on both sides. */
+export const LIST_CAP = 500;
+export const HEARTBEAT_MS = 5000;
+/** A peer silent for this many heartbeats is gone. */
+export const HEARTBEAT_MISSES = 3;
+
+export const CLOSE_BAD_TOKEN = 4001;
+export const CLOSE_AUTH_TIMEOUT = 4002;
+export const CLOSE_SILENT = 4003;
+
+/** The fields each exposed controller shows, by controller name. */
+export type ViewState = Record<string, Record<string, unknown>>;
+
+export type PatchChange =
+  | { kind: 'set'; controller: string; field: string; value: unknown }
+  | { kind: 'append'; controller: string; field: string; items: unknown[] }
+  | { kind: 'expose'; controller: string; view: Record<string, unknown> }
+  | { kind: 'unexpose'; controller: string };
+
+export type OpErrorCode = 'unknown-op' | 'forbidden' | 'invalid-args' | 'failed';
+
+export type ServerMessage =
+  | { type: 'hello'; protocol: number }
+  | { type: 'snapshot'; views: ViewState }
+  | { type: 'patch'; changes: PatchChange[] }
+  | { type: 'result'; id: number | string; ok: true; value: unknown }
+  | { type: 'result'; id: number | string; ok: false; error: { code: OpErrorCode; message: string } }
+  | { type: 'refused'; reason: string }
+  | { type: 'ping'; t: number }
+  | { type: 'pong'; t: number };
+
+export type RendererErrorKind = 'window.onerror' | 'unhandledrejection' | 'ErrorBoundary';
+export type LifecycleStateName = 'resumed' | 'inactive' | 'paused';
+
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'op'; id: number | string; op: string; args?: unknown }
+  | { type: 'ping'; t: number }
+  | { type: 'pong'; t: number }
+  | { type: 'error'; kind: RendererErrorKind; message: string; stack?: string }
+  | { type: 'pointer'; x: number; y: number }
+  | { type: 'lifecycle'; state: LifecycleStateName };
+
+/** Applies a patch to a copy of the state; appended lists keep their last LIST_CAP items. */
+export function applyPatch(state: ViewState, changes: readonly PatchChange[]): ViewState {
+  const next: ViewState = { ...state };
+  for (const c of changes) {
+    switch (c.kind) {
+      case 'expose':
+        next[c.controller] = { ...c.view };
+        break;
+      case 'unexpose':
+        delete next[c.controller];
+        break;
+      case 'set':
+        next[c.controller] = { ...next[c.controller], [c.field]: c.value };
+        break;
+      case 'append': {
+        const view = next[c.controller] ?? {};
+        const prev = Array.isArray(view[c.field]) ? (view[c.field] as unknown[]) : [];
+        const merged = [...prev, ...c.items];
+        next[c.controller] = { ...view, [c.field]: merged.length > LIST_CAP ? merged.slice(-LIST_CAP) : merged };
+        break;
+      }
+    }
+  }
+  return next;
+}
