@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
+import { DateTime } from '../../models/date_time.js';
 import { RestartTime } from '../../models/restart_time.js';
 import { KeyStore, KeyStoreError } from '../../platform/keystore.js';
 import { Paths } from '../../platform/paths.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { printConsole } from '../utils/console_logger.js';
 import { FaultRecordFileLogger } from '../utils/fault_record_file_logger.js';
+import { isLosslessNumber, parseJson, stringifyJson } from '../utils/json_reader.js';
 import { localIso } from '../utils/local_time.js';
 import { migrate } from './migrations.js';
 import { DATABASE_NAME } from './schema.js';
@@ -44,7 +45,7 @@ export interface PendingTransactionInput {
 }
 
 export interface PendingNotificationInput {
-  dateTime: Date;
+  dateTime: DateTime | Date;
   description: string;
   errorCode: string;
   machineIdentifier: string;
@@ -98,10 +99,11 @@ function requireInteger(value: number, name: string): number {
   return value;
 }
 
-function jsonText(value: unknown): string {
-  const text = stringifyLossless(value);
-  if (text === undefined) throw new TypeError('value has no JSON form');
-  return text;
+const jsonText = stringifyJson;
+
+/** The stored ISO form: a DateTime as it is, a Date as local time. */
+function isoText(time: DateTime | Date): string {
+  return time instanceof DateTime ? time.toIsoString() : localIso(time);
 }
 
 /** A double as Dart prints it: whole values keep ".0". */
@@ -498,7 +500,7 @@ export class DatabaseHelper {
       input.errorCode,
       input.description,
       requireInteger(input.errorLogTypeId, 'errorLogTypeId'),
-      localIso(input.dateTime),
+      isoText(input.dateTime),
       this.nowText(),
     );
   }
@@ -542,9 +544,9 @@ export class DatabaseHelper {
   // --- Fault records ---
 
   /** The row comes first; the line file cannot fail, so it never undoes a saved row. */
-  async saveFaultRecord(errorCode: string, description: string, occurredAt: Date): Promise<void> {
+  async saveFaultRecord(errorCode: string, description: string, occurredAt: DateTime | Date): Promise<void> {
     const db = await this.database;
-    const occurredText = localIso(occurredAt);
+    const occurredText = isoText(occurredAt);
     this.statement(db, 'INSERT INTO fault_records (error_code, description, occurred_at) VALUES (?, ?, ?)').run(
       errorCode,
       description,
@@ -566,7 +568,7 @@ export class DatabaseHelper {
   // --- Secrets inside the machine record ---
 
   private async sealPasswords(credentialsText: string): Promise<string> {
-    const list = parseLossless(credentialsText);
+    const list = parseJson(credentialsText);
     if (!Array.isArray(list)) return credentialsText;
     for (const entry of list) {
       if (isPlainObject(entry) && typeof entry.finexus_password === 'string') {
@@ -580,7 +582,7 @@ export class DatabaseHelper {
   private async openPasswords(credentialsText: string): Promise<string> {
     let list: unknown;
     try {
-      list = parseLossless(credentialsText);
+      list = parseJson(credentialsText);
     } catch {
       return credentialsText;
     }
