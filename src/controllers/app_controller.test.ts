@@ -17,6 +17,8 @@ function record(
   opts: { manufacturerId?: number; primaryTypeId?: number; typeName?: string; themeStamp?: string | null } = {},
 ): MachineRecord {
   return {
+    machineId: 42,
+    machineIdentifier: 'VM-1',
     machineName: 'M1',
     manufacturerId: opts.manufacturerId ?? 1,
     machinePrimaryTypeId: opts.primaryTypeId ?? 1,

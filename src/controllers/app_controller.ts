@@ -1,5 +1,8 @@
 // The app-wide state: the machine record, its theme, the local theme images, the advertisement
 // playlists and the main screen's 60 s idle timer. Exists once a login session exists.
+import { z } from 'zod';
+import { derived, type Exposure, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
+import { mediaFiles } from '../bridge/media_files.js';
 import {
   childPath,
   isFile,
@@ -8,10 +11,11 @@ import {
   type MediaStore,
 } from '../core/services/media_download.js';
 import { AppThemeConfig, type ThemeSource } from '../core/theme/app_theme_config.js';
+import type { AdItemView, AppView, MachineSummaryView } from '../core/theme/app_views.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
 import { registry } from '../platform/registry.js';
-import { type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
+import { type Observable, type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { AppThemeController } from './app_theme_controller.js';
 
 type Int = number | bigint;
@@ -19,6 +23,10 @@ type Stamp = string | null | undefined;
 
 /** The parts of the machine record this controller reads. */
 export interface MachineRecord extends ThemeSource {
+  readonly machineId: Int;
+  readonly machineIdentifier: string;
+  readonly loyaltyAppUrlPlayStore?: string | null;
+  readonly loyaltyAppUrlAppleStore?: string | null;
   readonly manufacturerId: Int;
   readonly machinePrimaryTypeId: Int;
   readonly machinePrimaryType?: {
@@ -132,8 +140,58 @@ export class AppController {
       return;
     }
     const controller = registry.put(AppController, new AppController(), { permanent: true });
+    exposeController('AppController', controller.exposure());
     await controller.initialize();
-    registry.put(AppThemeController, new AppThemeController(), { permanent: true });
+    const themes = registry.put(AppThemeController, new AppThemeController(), { permanent: true });
+    exposeController('AppThemeController', themes.exposure());
+  }
+
+  /** What the screens read and may call; paths become media URLs, the record a summary. */
+  exposure(urlFor: (absPath: string) => string | null = (p) => mediaFiles.urlFor(p)): Exposure {
+    const url = (p: Observable<string>) => derived(p, (v) => (v === '' ? null : urlFor(v)));
+    const ads = (list: Observable<readonly AdItem[]>) =>
+      derived(list, (items) =>
+        items.flatMap((a): AdItemView[] => {
+          const u = urlFor(a.localPath);
+          return u === null ? [] : [{ type: a.type, url: u, order: a.order }];
+        }),
+      );
+    const view: ViewOf<AppView> = {
+      isReady: this.isReady,
+      adsPaused: this.adsPaused,
+      showFullscreenAd: this.showFullscreenAd,
+      idleCountdown: this.idleCountdown,
+      machineIdentifier: this.machineIdentifier,
+      machine: derived(this.machineDetail, machineSummary),
+      isSugarcane: derived(this.machineDetail, () => this.isSugarcane),
+      isOrangeSugarcane: derived(this.machineDetail, () => this.isOrangeSugarcane),
+      theme: derived(this.themeConfig, (t) => t.toData()),
+      backgroundImageUrl: url(this.backgroundImagePath),
+      cupNormalImageUrl: url(this.cupNormalImagePath),
+      cupShadowImageUrl: url(this.cupShadowImagePath),
+      couponImageUrl: url(this.couponImagePath),
+      iconFruitCountingImageUrl: url(this.iconFruitCountingImagePath),
+      bannerAds: ads(this.bannerAds),
+      fullscreenAds: ads(this.fullscreenAds),
+    };
+    const op = (run: () => void) => ({ args: noArgs, access: 'customer' as const, run });
+    return {
+      view: () => view,
+      ops: {
+        startIdleTracking: op(() => this.startIdleTracking()),
+        stopIdleTracking: op(() => this.stopIdleTracking()),
+        resetIdleTimer: op(() => this.resetIdleTimer()),
+        pauseAds: op(() => this.pauseAds()),
+        resumeAds: op(() => this.resumeAds()),
+        setShowFullscreenAd: {
+          args: z.tuple([z.boolean()]),
+          access: 'customer',
+          run: ([value]: [boolean]) => {
+            this.showFullscreenAd.value = value;
+          },
+        },
+      },
+    };
   }
 
   get theme(): AppThemeConfig {
@@ -427,4 +485,19 @@ export class AppController {
   get hasIdleTimers(): boolean {
     return this.idleTimer !== null || this.idleCountdownTimer !== null;
   }
+}
+
+/** Identity and links only: the record's payment credentials never leave the process. */
+function machineSummary(d: MachineRecord | null): MachineSummaryView | null {
+  if (d === null) return null;
+  return {
+    machineId: Number(d.machineId),
+    machineIdentifier: d.machineIdentifier,
+    machineName: d.machineName,
+    manufacturerId: Number(d.manufacturerId),
+    machinePrimaryTypeId: Number(d.machinePrimaryTypeId),
+    machinePrimaryTypeName: d.machinePrimaryType?.machinePrimaryTypeName ?? '',
+    loyaltyAppUrlPlayStore: d.loyaltyAppUrlPlayStore ?? null,
+    loyaltyAppUrlAppleStore: d.loyaltyAppUrlAppleStore ?? null,
+  };
 }

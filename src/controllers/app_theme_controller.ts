@@ -1,5 +1,7 @@
 // Hands the current machine-type theme to the screens.
+import { derived, type Exposure, type ViewOf } from '../bridge/exposure.js';
 import type { AppThemeConfig } from '../core/theme/app_theme_config.js';
+import type { AppThemeView } from '../core/theme/app_views.js';
 import { printConsole } from '../core/utils/console_logger.js';
 import { registry } from '../platform/registry.js';
 import { rxIdentity, type Unsubscribe } from '../platform/rx.js';
@@ -25,6 +27,11 @@ export class AppThemeController {
   onClose(): void {
     this.stopWatch?.();
     this.stopWatch = null;
+  }
+
+  exposure(): Exposure {
+    const view: ViewOf<AppThemeView> = { theme: derived(this.shownTheme, (t) => t?.toData() ?? null) };
+    return { view: () => view, ops: {} };
   }
 
   get appTheme(): AppThemeConfig {

@@ -1,0 +1,264 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MediaFiles } from '../bridge/media_files.js';
+import { MediaDownloadService } from '../core/services/media_download.js';
+import { MediaTestServer } from '../core/services/media_test_server.js';
+import { ConsoleLogger } from '../core/utils/console_logger.js';
+import { Paths } from '../platform/paths.js';
+import { type AdvertisementRecord, AppController, type AppStore, type MachineRecord } from './app_controller.js';
+
+type Res = Partial<Record<'background' | 'cupNormal' | 'cupShadow' | 'coupon' | 'iconFruitCounting', string>>;
+type ResStamps = Partial<Record<`${keyof Res}UpdatedAt`, string>>;
+
+function machine(resources: Res = {}, stamps: ResStamps = {}): MachineRecord {
+  return {
+    machineId: 5,
+    machineIdentifier: 'VM-1',
+    machineName: 'Kiosk',
+    manufacturerId: 2,
+    machinePrimaryTypeId: 3,
+    machinePrimaryType: {
+      machinePrimaryTypeName: 'Orange',
+      theme: {
+        primaryColor: '',
+        secondaryColor: '',
+        buttonColor: '',
+        updatedAt: null,
+        resources: {
+          background: '',
+          cupNormal: '',
+          cupShadow: '',
+          coupon: '',
+          iconFruitCounting: '',
+          ...resources,
+          ...stamps,
+        },
+      },
+    },
+  };
+}
+
+type Ad = { url: string; statusId?: number; dimension?: string; order?: number | null };
+function ads(videos: Ad[], images: Ad[]): AdvertisementRecord {
+  const common = (a: Ad) => ({
+    statusId: a.statusId ?? 1,
+    mediaDimensionName: a.dimension ?? '',
+    pivot: a.order === null ? null : { orderNumber: a.order ?? 0 },
+  });
+  return {
+    videoAds: videos.map((a) => ({ ...common(a), videoAdsUrl: a.url })),
+    imageAds: images.map((a) => ({ ...common(a), imageAdsUrl: a.url })),
+  };
+}
+
+const server = new MediaTestServer();
+let root: string;
+let docs: string;
+let cached: MachineRecord;
+let adAnswer: () => Promise<AdvertisementRecord | null>;
+let stamps: Map<string, string>;
+
+function controller(): AppController {
+  const store: AppStore = {
+    getMachineIdentifier: async () => 'VM-1',
+    getMachineDetail: async () => cached,
+    getMediaUpdatedAt: async (k) => stamps.get(k) ?? null,
+    saveMediaUpdatedAt: async (k, v) => {
+      stamps.set(k, v);
+    },
+  };
+  const repository = {
+    restoreSession: async () => true,
+    fetchMachineInfo: async () => null,
+    fetchProducts: async () => ({}),
+    fetchAdvertisements: () => adAnswer(),
+  };
+  const media = new MediaDownloadService({ store, mediaHost: () => server.origin });
+  return new AppController({ store, repository, media });
+}
+
+beforeAll(async () => {
+  await server.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  ConsoleLogger.sink = () => {};
+  root = await mkdtemp(path.join(os.tmpdir(), 'app-media-'));
+  docs = path.join(root, 'docs');
+  Paths.configure({ documentsDir: docs });
+  stamps = new Map();
+  adAnswer = async () => null;
+  cached = machine();
+  server.listed.clear();
+  server.files.clear();
+  server.take();
+});
+afterEach(async () => {
+  ConsoleLogger.sink = null;
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('theme images', () => {
+  test('downloaded once per server stamp; a new stamp downloads again and viewers see the change', async () => {
+    server.listed.add('orange/bg.png');
+    server.files.set('bg.png', { body: 'first' });
+    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S1' });
+    const c = controller();
+    await c.initialize();
+    const file = path.join(docs, 'VM-1', 'bg.png');
+    expect(c.backgroundImagePath.value).toBe(file);
+    expect(stamps.get('background')).toBe('S1');
+    expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
+
+    await c.refreshAll();
+    expect(server.take()).toEqual([]);
+    expect(c.backgroundImagePath.value).toBe(file);
+
+    const seen: string[] = [];
+    c.backgroundImagePath.subscribe((p) => seen.push(p));
+    server.files.set('bg.png', { body: 'second, longer' });
+    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S2' });
+    await c.refreshAll();
+    expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
+    expect(seen).toEqual(['', file]);
+    expect(await readFile(file, 'utf8')).toBe('second, longer');
+    expect(stamps.get('background')).toBe('S2');
+  });
+
+  test('the media URL of a replaced file changes', async () => {
+    server.listed.add('orange/bg.png');
+    server.files.set('bg.png', { body: 'first' });
+    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S1' });
+    const c = controller();
+    const files = new MediaFiles(() => [docs]);
+    const view = c.exposure((p) => files.urlFor(p)).view();
+    await c.initialize();
+    const first = view.backgroundImageUrl.value;
+    expect(first).toMatch(/^\/media\/[0-9a-f]+\?v=/);
+    const urls: unknown[] = [];
+    view.backgroundImageUrl.subscribe((u) => urls.push(u));
+    server.files.set('bg.png', { body: 'second, longer' });
+    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S2' });
+    await c.refreshAll();
+    expect(urls).toHaveLength(2);
+    expect(urls[1]).not.toBe(first);
+    expect(JSON.stringify(view.machine.value)).not.toMatch(/password|finexus/i);
+  });
+
+  test('a URL without a server stamp is fetched on every load and no stamp is stored', async () => {
+    server.listed.add('orange/cup.png');
+    server.files.set('cup.png', { body: 'cup' });
+    cached = machine({ cupShadow: server.fileUrl('cup.png') });
+    const c = controller();
+    await c.initialize();
+    await c.refreshAll();
+    expect(server.take().filter((r) => r === '/files/cup.png')).toHaveLength(2);
+    expect(stamps.has('cup_shadow')).toBe(false);
+    expect(c.cupShadowImagePath.value).toBe(path.join(docs, 'VM-1', 'cup.png'));
+  });
+
+  test('a changed stamp whose check fails keeps the earlier file and the stored stamp', async () => {
+    await mkdir(path.join(docs, 'VM-1'), { recursive: true });
+    await writeFile(path.join(docs, 'VM-1', 'bg.png'), 'earlier');
+    stamps.set('background', 'S1');
+    cached = machine({ background: 'http://127.0.0.1:9/bg.png' }, { backgroundUpdatedAt: 'S2' });
+    const c = controller();
+    await c.initialize();
+    expect(c.backgroundImagePath.value).toBe(path.join(docs, 'VM-1', 'bg.png'));
+    expect(stamps.get('background')).toBe('S1');
+  });
+
+  test.each([
+    [['coupon_cup.png', 'coupon.png'], 'coupon_cup.png'],
+    [['coupon.png'], 'coupon.png'],
+    [[], ''],
+  ])('the bundled coupon asset resolves among %j to %j', async (present, expected) => {
+    await mkdir(path.join(docs, 'VM-1'), { recursive: true });
+    for (const name of present) await writeFile(path.join(docs, 'VM-1', name), 'x');
+    const c = controller();
+    await c.initialize();
+    expect(c.couponImagePath.value).toBe(expected && path.join(docs, 'VM-1', expected));
+    // the preset has no cup picture: nothing is looked up and the path stays empty
+    expect(c.cupNormalImagePath.value).toBe('');
+    expect(server.take()).toEqual([]);
+  });
+
+  test('a key name inside another word does not count ("cup-shadow" is not "cup_shadow")', async () => {
+    await mkdir(path.join(docs, 'VM-1'), { recursive: true });
+    await writeFile(path.join(docs, 'VM-1', 'cup_shadow.png'), 'x');
+    cached = machine({ cupShadow: 'assets/images/green-apple-cup-shadow.png' });
+    const c = controller();
+    await c.initialize();
+    expect(c.cupShadowImagePath.value).toBe('');
+  });
+});
+
+describe('advertisement playlists', () => {
+  test('split by dimension, inactive left out, videos before images at equal order, sorted by order', async () => {
+    for (const n of ['v1.mp4', 'v2.mp4', 'vf.mp4', 'i1.png', 'i2.png', 'if.png', 'off.png']) {
+      server.files.set(n, { body: n });
+    }
+    adAnswer = async () =>
+      ads(
+        [
+          { url: server.fileUrl('v1.mp4'), order: 2 },
+          { url: server.fileUrl('v2.mp4'), order: 1 },
+          { url: server.fileUrl('vf.mp4'), dimension: 'FULL', order: 1 },
+        ],
+        [
+          { url: server.fileUrl('i1.png'), order: 2 },
+          { url: server.fileUrl('i2.png'), order: null },
+          { url: server.fileUrl('off.png'), statusId: 2, order: 0 },
+          { url: server.fileUrl('if.png'), dimension: 'Full', order: 0 },
+          { url: server.fileUrl('gone.png'), dimension: 'full', order: 3 },
+        ],
+      );
+    const c = controller();
+    await c.initialize();
+    const names = (list: readonly { localPath: string; type: string; order: number }[]) =>
+      list.map((a) => `${a.type}:${path.basename(a.localPath)}@${a.order}`);
+    expect(names(c.bannerAds.value)).toEqual(['image:i2.png@0', 'video:v2.mp4@1', 'video:v1.mp4@2', 'image:i1.png@2']);
+    expect(names(c.fullscreenAds.value)).toEqual(['image:if.png@0', 'video:vf.mp4@1']);
+    expect(server.take()).not.toContain('/files/off.png');
+
+    await c.refreshAll();
+    // present files cost no request; only the ad that never arrived is tried again
+    expect(server.take().filter((r) => r !== '/files/gone.png')).toEqual([]);
+  });
+
+  test.each([
+    ['fails', async () => Promise.reject(new Error('offline'))],
+    ['gives nothing', async () => null],
+  ])('the old playlists stay when the request %s', async (_name, answer) => {
+    server.files.set('v1.mp4', { body: 'v' });
+    server.files.set('f.png', { body: 'f' });
+    adAnswer = async () =>
+      ads([{ url: server.fileUrl('v1.mp4') }], [{ url: server.fileUrl('f.png'), dimension: 'full' }]);
+    const c = controller();
+    await c.initialize();
+    const banner = c.bannerAds.value;
+    const full = c.fullscreenAds.value;
+    const changed = vi.fn();
+    c.bannerAds.subscribe(changed);
+    c.fullscreenAds.subscribe(changed);
+    adAnswer = answer;
+    await c.refreshAll();
+    expect(c.bannerAds.value).toBe(banner);
+    expect(c.fullscreenAds.value).toBe(full);
+    expect(changed).not.toHaveBeenCalled();
+    expect(c.isReady.value).toBe(true);
+  });
+
+  test('a hostile ad URL is left out and nothing is written outside the folder', async () => {
+    adAnswer = async () => ads([{ url: `${server.origin}/files/..%2F..%2Fevil.mp4` }], [{ url: `${server.origin}/` }]);
+    const c = controller();
+    await c.initialize();
+    expect(c.bannerAds.value).toEqual([]);
+    expect(server.take()).toEqual([]);
+    await expect(readFile(path.join(root, 'evil.mp4'))).rejects.toThrow();
+  });
+});
