@@ -10,7 +10,6 @@ export interface OpSpec {
   /** A tuple schema checks the whole argument list; any other schema checks the first argument. */
   args: z.ZodType;
   access: Access;
-  // biome-ignore lint/suspicious/noExplicitAny: parsed by `args` before the call
   run: (args: any) => unknown;
 }
 

@@ -4,7 +4,6 @@
 // - lazyPut: created at first lookup; with `fenix` the factory survives disposal and re-creates.
 import { errorText } from '../core/utils/console_logger.js';
 
-// biome-ignore lint/suspicious/noExplicitAny: constructor keys of any shape
 export type TypeKey<T> = abstract new (...args: any[]) => T;
 
 export interface Lifecycle {

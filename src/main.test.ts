@@ -1,0 +1,66 @@
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { tsxArgs } from './launcher.js';
+import { configPathFrom, startKiosk } from './main.js';
+import { navigator } from './platform/navigator.js';
+import { parseSettings } from './platform/settings.js';
+
+const run = promisify(execFile);
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'main-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('configPathFrom', () => {
+  test.each([
+    [[], './kiosk.config.json'],
+    [['--config', '/etc/kiosk.json'], '/etc/kiosk.json'],
+    [['--config=/etc/k.json'], '/etc/k.json'],
+    [['--config'], './kiosk.config.json'],
+  ])('%j -> %s', (argv, file) => {
+    expect(configPathFrom(argv)).toBe(file);
+  });
+});
+
+test('uncaught errors and unhandled rejections are written to the crash log and the process goes on', async () => {
+  const script = path.join(dir, 'crashy.ts');
+  await fs.writeFile(
+    script,
+    `import { installErrorGuards } from ${JSON.stringify(path.join(here, 'main.ts'))};
+import { Paths } from ${JSON.stringify(path.join(here, 'platform/paths.ts'))};
+Paths.configure({ externalStorageDir: ${JSON.stringify(dir)} });
+installErrorGuards();
+setTimeout(() => { throw new Error('thrown later'); }, 0);
+Promise.reject(new Error('nobody caught this'));
+setTimeout(() => console.log('still running'), 200);
+`,
+  );
+  const { stdout } = await run(process.execPath, tsxArgs(script));
+  expect(stdout).toContain('still running');
+  const log = await fs.readFile(path.join(dir, 'crash_log.txt'), 'utf8');
+  expect(log).toMatch(/\| uncaughtException =====\nError: thrown later\nError: thrown later\n\s+at /);
+  expect(log).toMatch(/\| unhandledRejection =====\nError: nobody caught this\n/);
+});
+
+test('startKiosk serves the screen and shows the first route', async () => {
+  const kiosk = await startKiosk(parseSettings({ uiPort: 0 }));
+  try {
+    expect(kiosk.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(navigator.currentRoute).toBe('/login');
+    const res = await fetch(kiosk.url);
+    expect([200, 503]).toContain(res.status);
+  } finally {
+    await kiosk.stop();
+    navigator.reset();
+  }
+});

@@ -1,0 +1,88 @@
+// The kiosk process. Errors nothing else caught go to the crash log and the process goes on.
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { BridgeServer } from './bridge/server.js';
+import { CrashFileLogger } from './core/utils/crash_file_logger.js';
+import { navigator, type RouteDefinition } from './platform/navigator.js';
+import { Paths } from './platform/paths.js';
+import { type DeploymentSettings, loadSettings, Settings, SettingsError } from './platform/settings.js';
+
+/** Exit code of a settings file that cannot be used: starting again would not help. */
+export const EXIT_CONFIG = 78;
+
+export function installErrorGuards(): void {
+  process.on('uncaughtException', (error) => {
+    void CrashFileLogger.log('uncaughtException', error, error?.stack);
+  });
+  process.on('unhandledRejection', (reason) => {
+    void CrashFileLogger.log('unhandledRejection', reason, reason instanceof Error ? reason.stack : undefined);
+  });
+}
+
+export function configPathFrom(argv: readonly string[]): string {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--config' && argv[i + 1]) return argv[i + 1];
+    if (a.startsWith('--config=')) return a.slice('--config='.length);
+  }
+  return './kiosk.config.json';
+}
+
+/** Points the platform directories at the configured ones and makes sure they exist. */
+export function applyDirectories(settings: DeploymentSettings): void {
+  Paths.configure({
+    dataDir: settings.dataDir,
+    documentsDir: settings.documentsDir,
+    externalStorageDir: settings.externalStorageDir,
+    tempDir: settings.tempDir ?? os.tmpdir(),
+  });
+  for (const dir of [settings.dataDir, settings.documentsDir, settings.externalStorageDir, settings.tempDir]) {
+    if (dir) mkdirSync(dir, { recursive: true });
+  }
+}
+
+export interface Kiosk {
+  readonly bridge: BridgeServer;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Until the login arrives the first route is a plain page. */
+const startRoutes: RouteDefinition[] = [{ name: '/login' }];
+
+export async function startKiosk(settings: DeploymentSettings): Promise<Kiosk> {
+  navigator.define(startRoutes);
+  const bridge = new BridgeServer({ host: settings.uiHost, port: settings.uiPort });
+  await bridge.start();
+  navigator.offAllNamed('/login');
+  return { bridge, url: bridge.url, stop: () => bridge.stop() };
+}
+
+export async function main(argv: readonly string[]): Promise<void> {
+  installErrorGuards();
+  let settings: DeploymentSettings;
+  try {
+    settings = loadSettings(configPathFrom(argv));
+  } catch (error) {
+    console.error(error instanceof SettingsError ? error.message : String(error));
+    process.exit(EXIT_CONFIG);
+  }
+  Settings.use(settings);
+  applyDirectories(settings);
+  const kiosk = await startKiosk(settings);
+  console.log(`Kiosk screen: ${kiosk.url}`);
+  const shutdown = () => {
+    kiosk.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch(async (error) => {
+    await CrashFileLogger.log('main', error, error instanceof Error ? error.stack : undefined);
+    console.error(error);
+    process.exit(1);
+  });
+}
