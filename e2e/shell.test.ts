@@ -1,0 +1,98 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { tsxArgs } from '../src/launcher.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'e2e/screenshots');
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+let kiosk: ChildProcess;
+let url: string;
+let dataDir: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
+    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  await fs.mkdir(shots, { recursive: true });
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'e2e-'));
+  kiosk = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures/demo_kiosk.ts')), {
+    cwd: root,
+    env: { ...process.env, KIOSK_E2E_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    kiosk.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    kiosk.once('exit', (code) => reject(new Error(`kiosk fixture exited with ${code}`)));
+  });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const context = await browser.newContext({ viewport: { width: 540, height: 960 }, hasTouch: true });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (kiosk && kiosk.exitCode === null) {
+    const gone = new Promise((r) => kiosk.once('exit', r));
+    kiosk.kill('SIGTERM');
+    await gone;
+  }
+  if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+test('the page draws the pushed state, a tap navigates in the process, and a reload comes back to the same route', async () => {
+  await page.goto(url);
+  await page.locator('[data-route="/demo"]').waitFor();
+  await expect.poll(() => page.getByTestId('taps').textContent()).toBe('Taps: 0');
+  await page.screenshot({ path: path.join(shots, 'shell-1-first-route.png'), animations: 'disabled' });
+
+  await page.getByTestId('go').tap();
+  await page.locator('[data-route="/demo-next"]').waitFor();
+  await expect.poll(() => page.getByTestId('taps').textContent()).toBe('Taps: 1');
+  // the touch-down itself reached the process as well
+  await expect.poll(() => page.getByTestId('label').textContent()).toMatch(/^touches [1-9]/);
+  await page.screenshot({ path: path.join(shots, 'shell-2-after-tap.png'), animations: 'disabled' });
+
+  await page.reload();
+  await page.locator('[data-route="/demo-next"]').waitFor();
+  expect(await page.locator('[data-route="/demo"]').count()).toBe(0);
+  await page.screenshot({ path: path.join(shots, 'shell-3-after-reload.png'), animations: 'disabled' });
+
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('e2e render fault');
+    }, 0);
+  });
+  await expect
+    .poll(async () => fs.readFile(path.join(dataDir, 'crash_log.txt'), 'utf8').catch(() => ''))
+    .toMatch(/\| window\.onerror =====\nError: e2e render fault\n/);
+});
