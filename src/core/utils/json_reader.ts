@@ -120,9 +120,27 @@ function numericText(v: unknown): string {
 
 // --- value equality and hash for records ---
 
-export interface ValueRecord {
+export interface Equatable {
   equals(other: unknown): boolean;
   readonly hashCode: number;
+}
+
+/** A record with value equality over a fixed list of its fields, records of another class never equal. */
+export abstract class ValueRecord implements Equatable {
+  protected abstract equalityFields(): readonly unknown[];
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    return (
+      other instanceof ValueRecord &&
+      other.constructor === this.constructor &&
+      fieldsEqual(this.equalityFields(), other.equalityFields())
+    );
+  }
+
+  get hashCode(): number {
+    return hashValues(this.equalityFields());
+  }
 }
 
 /** Pairwise field equality: records by their own equals, lists element by element, JSON by value. */
@@ -133,7 +151,7 @@ export function fieldsEqual(a: readonly unknown[], b: readonly unknown[]): boole
 export function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof (a as ValueRecord).equals === 'function') return (a as ValueRecord).equals(b);
+  if (typeof (a as Equatable).equals === 'function') return (a as Equatable).equals(b);
   if (Array.isArray(a)) return Array.isArray(b) && fieldsEqual(a, b);
   return jsonEquals(a, b);
 }
@@ -146,7 +164,7 @@ export function hashValues(values: readonly unknown[]): number {
 
 function hashValue(v: unknown): number {
   if (v === null || v === undefined) return 0;
-  if (typeof v === 'object' && typeof (v as ValueRecord).hashCode === 'number') return (v as ValueRecord).hashCode;
+  if (typeof v === 'object' && typeof (v as Equatable).hashCode === 'number') return (v as Equatable).hashCode;
   if (Array.isArray(v)) return hashValues(v);
   if (typeof v === 'boolean') return v ? 1231 : 1237;
   const kind = kindOf(v);
@@ -427,3 +445,6 @@ export class JsonFields {
     return new JsonFields({ [key]: json }, this.path).listOr(key, read);
   }
 }
+
+/** Node's util.inspect hook, by its registered name so the module stays free of Node imports. */
+export const inspectCustom: unique symbol = Symbol.for('nodejs.util.inspect.custom');
