@@ -10,6 +10,7 @@ export interface OpSpec {
   /** A tuple schema checks the whole argument list; any other schema checks the first argument. */
   args: z.ZodType;
   access: Access;
+  /** Its result is awaited and sent back: hand back no navigation promise, which settles only when the route leaves. */
   run: (args: any) => unknown;
 }
 

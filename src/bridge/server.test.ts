@@ -382,3 +382,21 @@ describe('heartbeat', () => {
     expect((await p.closed).code).toBe(4003);
   });
 });
+
+describe('values that cannot travel', () => {
+  test('a growing list goes out as its last 500 items, any other list whole; a result that cannot be sent is a failure', async () => {
+    const many = rx(Array.from({ length: 600 }, (_, i) => i));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    exp.expose('Big', {
+      view: () => ({ many }),
+      ops: { loop: { args: noArgs, access: 'customer', run: () => cyclic } },
+    });
+    log.addAll(Array.from({ length: 600 }, (_, i) => `line ${i}`));
+    const p = await authed();
+    expect(server.snapshot().Big.many).toHaveLength(600);
+    const mirroredLog = server.snapshot().Demo.log as string[];
+    expect([mirroredLog.length, mirroredLog.at(-1)]).toEqual([500, 'line 599']);
+    expect(await call(p, 1, 'Big.loop')).toMatchObject({ ok: false, error: { code: 'failed' } });
+  });
+});

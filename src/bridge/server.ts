@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { z } from 'zod';
+import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
 import { type AppLifecycle, pointerEvents, lifecycle as processLifecycle } from '../platform/lifecycle.js';
@@ -103,8 +104,9 @@ function tokensEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function snapshotValue(v: unknown): unknown {
-  return Array.isArray(v) && v.length > LIST_CAP ? v.slice(-LIST_CAP) : v;
+/** Growing lists go out as their last items; every other value whole. */
+function outgoing(obs: Observable<unknown>, v: unknown): unknown {
+  return obs instanceof RxList && Array.isArray(v) && v.length > LIST_CAP ? v.slice(-LIST_CAP) : v;
 }
 
 export class BridgeServer {
@@ -416,7 +418,13 @@ export class BridgeServer {
     } catch (error) {
       return this.answerError(client, id, 'failed', errorText(error));
     }
-    this.send(client, { type: 'result', id, ok: true, value: value === undefined ? null : value });
+    const result: ServerMessage = { type: 'result', id, ok: true, value: value === undefined ? null : value };
+    try {
+      JSON.stringify(result);
+    } catch (error) {
+      return this.answerError(client, id, 'failed', `result cannot be sent: ${errorText(error)}`);
+    }
+    this.send(client, result);
   }
 
   private answerError(client: Client, id: number | string, code: OpErrorCode, message: string): void {
@@ -434,7 +442,8 @@ export class BridgeServer {
     try {
       text = JSON.stringify(msg);
     } catch (error) {
-      text = JSON.stringify({ type: 'refused', reason: `unsendable message: ${errorText(error)}` });
+      AppLogger.warning(`[BRIDGE] ${msg.type} cannot be sent`, error);
+      return;
     }
     client.ws.send(text);
   }
@@ -478,11 +487,11 @@ export class BridgeServer {
               appending = false;
               return;
             }
-            this.queue({ kind: 'set', controller: name, field, value: snapshotValue(v) });
+            this.queue({ kind: 'set', controller: name, field, value: outgoing(obs, v) });
           }),
         );
       } else {
-        offs.push(obs.subscribe((v) => this.queue({ kind: 'set', controller: name, field, value: snapshotValue(v) })));
+        offs.push(obs.subscribe((v) => this.queue({ kind: 'set', controller: name, field, value: outgoing(obs, v) })));
       }
     }
     this.watched.set(name, { name, view, offs });
@@ -497,7 +506,7 @@ export class BridgeServer {
 
   private values(w: Watched): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [field, obs] of Object.entries(w.view)) out[field] = snapshotValue(obs.value);
+    for (const [field, obs] of Object.entries(w.view)) out[field] = outgoing(obs, obs.value);
     return out;
   }
 
