@@ -36,11 +36,11 @@ export class AppLogger {
   }
 
   static warning(message: string, error?: unknown): void {
-    AppLogger.add('WARNING', message, error, arguments.length > 1);
+    AppLogger.add('WARNING', message, error);
   }
 
   static error(message: string, error?: unknown): void {
-    AppLogger.add('ERROR', message, error, arguments.length > 1);
+    AppLogger.add('ERROR', message, error);
   }
 
   static logFrame(prefix: string, bytes: readonly number[] | Uint8Array): void {
@@ -60,14 +60,10 @@ export class AppLogger {
     AppLogger.entries = [];
   }
 
-  private static add(level: LogLevel, message: string, error?: unknown, hasError = false): void {
-    ConsoleLogger.print(hasError && error !== undefined ? `${message} ${errorText(error)}` : message);
-    const entry = new LogEntry(
-      AppLogger.now(),
-      level,
-      message,
-      hasError && error !== undefined && error !== null ? errorText(error) : null,
-    );
+  private static add(level: LogLevel, message: string, error?: unknown): void {
+    const hasError = error !== undefined && error !== null;
+    ConsoleLogger.print(hasError ? `${message} ${errorText(error)}` : message);
+    const entry = new LogEntry(AppLogger.now(), level, message, hasError ? errorText(error) : null);
     AppLogger.entries.push(entry);
     if (AppLogger.entries.length > MAX_ENTRIES) AppLogger.entries.shift();
     AppLogger.stream.add(entry);
