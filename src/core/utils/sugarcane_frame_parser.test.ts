@@ -98,8 +98,9 @@ describe('framing', () => {
     ['LEN 65', '41'],
     ['LEN 00', '00'],
   ])('%s resets at its fifth byte and the rest is searched for a new start', (_name, len) => {
-    // The dropped fifth byte is 55: a lone 55 right after it must not be taken as the start.
-    const frames = parse(`AA 55 ${len} 00 55 BB 77 00 CC 06 AA 55 09 00 BB 77 00 DD 17`);
+    // The fifth byte is a 55 that is dropped, not taken as a new start: read as one,
+    // it would turn the noise after it into a frame.
+    const frames = parse(`AA 55 ${len} 00 55 09 00 BB 77 00 CC 06 AA 55 09 00 BB 77 00 DD 17`);
     expect(frames.map((f) => f.hexString)).toEqual(['AA 55 09 00 BB 77 00 DD 17']);
   });
 
