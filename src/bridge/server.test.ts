@@ -149,6 +149,8 @@ describe('HTTP', () => {
     expect(await page.text()).toContain(`<meta name="kiosk-token" content="${server.token}">`);
     expect((await fetch(`${base}/assets/app.js`)).status).toBe(200);
     expect((await fetch(`${base}/assets/none.js`)).status).toBe(404);
+    // the page never goes out without its token
+    expect((await fetch(`${base}/index`)).status).toBe(404);
     expect((await fetch(`${base}/`, { method: 'POST' })).status).toBe(405);
   });
 

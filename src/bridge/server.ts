@@ -235,7 +235,7 @@ export class BridgeServer {
         res.writeHead(404).end();
         return;
       }
-      this.assets = sirv(this.opts.uiDir, { dev: false, etag: true, dotfiles: false });
+      this.assets = sirv(this.opts.uiDir, { dev: false, etag: true, dotfiles: false, extensions: [] });
     }
     this.assets(req, res, () => {
       res.writeHead(404).end();

@@ -44,7 +44,7 @@ export function forwardErrors(conn: Connection, target: Window = window): () => 
     conn.report({
       type: 'error',
       kind: 'unhandledrejection',
-      message: reason instanceof Error ? String(reason) : String(reason),
+      message: String(reason),
       stack: reason instanceof Error ? reason.stack : undefined,
     });
   };
