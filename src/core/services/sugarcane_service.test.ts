@@ -75,7 +75,7 @@ describe('polling', () => {
     expect(messages().filter((m) => m.startsWith('[SUGARCANE] Service started'))).toHaveLength(1);
   });
 
-  test('Z002 every 5 s of silence, before that poll is sent; a chunk restarts the count', async () => {
+  test('Z002 every 5 s of silence while polls go on; a chunk restarts the count', async () => {
     service.start();
     await vi.advanceTimersByTimeAsync(4000);
     expect(statuses).toEqual([]);
