@@ -2,43 +2,38 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppThemeConfig } from '../core/theme/app_theme_config.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
+import { MachineDetail } from '../models/machine_detail.js';
 import { registry } from '../platform/registry.js';
 import {
   type AdvertisementRecord,
   type AppBackend,
   AppController,
   type AppStore,
-  type MachineRecord,
   type MediaDownloader,
 } from './app_controller.js';
 import { AppThemeController } from './app_theme_controller.js';
 
 function record(
   opts: { manufacturerId?: number; primaryTypeId?: number; typeName?: string; themeStamp?: string | null } = {},
-): MachineRecord {
-  return {
-    machineId: 42,
-    machineIdentifier: 'VM-1',
-    machineName: 'M1',
-    manufacturerId: opts.manufacturerId ?? 1,
-    machinePrimaryTypeId: opts.primaryTypeId ?? 1,
-    machinePrimaryType: {
-      machinePrimaryTypeName: opts.typeName ?? 'Apple',
-      theme: {
-        primaryColor: '',
-        secondaryColor: '',
-        buttonColor: '',
-        updatedAt: opts.themeStamp ?? null,
-        resources: { background: '', cupNormal: '', cupShadow: '', coupon: '', iconFruitCounting: '' },
-      },
+): MachineDetail {
+  return MachineDetail.fromJson({
+    machine_id: 42,
+    machine_identifier: 'VM-1',
+    machine_name: 'M1',
+    manufacturer_id: opts.manufacturerId ?? 1,
+    machine_primary_type_id: opts.primaryTypeId ?? 1,
+    machine_primary_type: {
+      machine_primary_type_name: opts.typeName ?? 'Apple',
+      theme: { updated_at: opts.themeStamp ?? null },
     },
-  };
+    finexus_credentials: [{ finexus_email: 'm@x', finexus_password: 'secret-pw' }],
+  });
 }
 
 /** A local store and a backend that record the order of what is asked of them. */
 function world(opts: {
-  cached?: MachineRecord | null;
-  fetched?: MachineRecord | null;
+  cached?: MachineDetail | null;
+  fetched?: MachineDetail | null;
   stamps?: Record<string, string>;
 }) {
   const calls: string[] = [];

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { derived, type Exposure, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import { mediaFiles } from '../bridge/media_files.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
 import {
   childPath,
   isFile,
@@ -10,52 +11,21 @@ import {
   MediaDownloadService,
   type MediaStore,
 } from '../core/services/media_download.js';
-import { AppThemeConfig, type ThemeSource } from '../core/theme/app_theme_config.js';
-import type { AdItemView, AppView, MachineSummaryView } from '../core/theme/app_views.js';
+import { AppThemeConfig } from '../core/theme/app_theme_config.js';
+import type { AdItemView, AppView } from '../core/theme/app_views.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
+import { MachineDetail } from '../models/machine_detail.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { AppThemeController } from './app_theme_controller.js';
 
-type Int = number | bigint;
 type Stamp = string | null | undefined;
 
-/** The parts of the machine record this controller reads. */
-export interface MachineRecord extends ThemeSource {
-  readonly machineId: Int;
-  readonly machineIdentifier: string;
-  readonly loyaltyAppUrlPlayStore?: string | null;
-  readonly loyaltyAppUrlAppleStore?: string | null;
-  readonly manufacturerId: Int;
-  readonly machinePrimaryTypeId: Int;
-  readonly machinePrimaryType?: {
-    readonly machinePrimaryTypeName: string;
-    readonly theme?: {
-      readonly primaryColor: string;
-      readonly secondaryColor: string;
-      readonly buttonColor: string;
-      readonly updatedAt?: Stamp;
-      readonly resources?: {
-        readonly background: string;
-        readonly cupNormal: string;
-        readonly cupShadow: string;
-        readonly coupon: string;
-        readonly iconFruitCounting: string;
-        readonly backgroundUpdatedAt?: Stamp;
-        readonly cupNormalUpdatedAt?: Stamp;
-        readonly cupShadowUpdatedAt?: Stamp;
-        readonly couponUpdatedAt?: Stamp;
-        readonly iconFruitCountingUpdatedAt?: Stamp;
-      } | null;
-    } | null;
-  } | null;
-}
-
 interface AdRecord {
-  readonly statusId: Int;
+  readonly statusId: number;
   readonly mediaDimensionName: string;
-  readonly pivot?: { readonly orderNumber: Int } | null;
+  readonly pivot?: { readonly orderNumber: number } | null;
 }
 
 /** The parts of the advertisement answer the playlists are built from. */
@@ -68,14 +38,14 @@ type Awaitable<T> = T | Promise<T>;
 
 export interface AppStore extends MediaStore {
   getMachineIdentifier(): Awaitable<string>;
-  getMachineDetail(): Awaitable<MachineRecord | null>;
+  getMachineDetail(): Awaitable<MachineDetail | null>;
   getMediaUpdatedAt(key: string): Awaitable<string | null>;
   saveMediaUpdatedAt(key: string, value: string): Awaitable<void>;
 }
 
 export interface AppBackend {
   restoreSession(): Awaitable<boolean>;
-  fetchMachineInfo(identifier: string): Promise<MachineRecord | null | undefined>;
+  fetchMachineInfo(identifier: string): Promise<MachineDetail | null | undefined>;
   fetchProducts(identifier: string): Promise<unknown>;
   fetchAdvertisements(identifier: string): Promise<AdvertisementRecord | null | undefined>;
 }
@@ -99,12 +69,18 @@ const IMAGE_KEYS: readonly ImageKey[] = ['background', 'cup_normal', 'cup_shadow
 
 export class AppController {
   /** Set by the composition root: the shared store and the registered repository. */
-  static defaultDeps: () => AppControllerDeps = () => {
-    throw new Error('AppController: store and repository are not wired');
+  static defaultDeps: () => AppControllerDeps = () => ({
+    store: databaseStore(DatabaseHelper.instance),
+    repository: AppController.findRepository(),
+  });
+
+  /** The registered application repository. */
+  static findRepository: () => AppBackend = () => {
+    throw new Error('AppController: the application repository is not registered');
   };
 
   readonly themeConfig = rxIdentity<AppThemeConfig>(AppThemeConfig.apple);
-  readonly machineDetail = rx<MachineRecord | null>(null);
+  readonly machineDetail = rx<MachineDetail | null>(null);
   readonly mediaDirectoryPath = rx('');
   readonly machineIdentifier = rx('');
   readonly backgroundImagePath = rx('');
@@ -162,7 +138,7 @@ export class AppController {
       showFullscreenAd: this.showFullscreenAd,
       idleCountdown: this.idleCountdown,
       machineIdentifier: this.machineIdentifier,
-      machine: derived(this.machineDetail, machineSummary),
+      machine: derived(this.machineDetail, (d) => d?.toView() ?? null),
       isSugarcane: derived(this.machineDetail, () => this.isSugarcane),
       isOrangeSugarcane: derived(this.machineDetail, () => this.isOrangeSugarcane),
       theme: derived(this.themeConfig, (t) => t.toData()),
@@ -200,12 +176,12 @@ export class AppController {
 
   get isSugarcane(): boolean {
     const d = this.machineDetail.value;
-    return d !== null && Number(d.manufacturerId) === 7;
+    return d !== null && d.manufacturerId === 7;
   }
 
   get isOrangeSugarcane(): boolean {
     const d = this.machineDetail.value;
-    return d !== null && Number(d.manufacturerId) === 7 && Number(d.machinePrimaryTypeId) === 13;
+    return d !== null && d.manufacturerId === 7 && d.machinePrimaryTypeId === 13;
   }
 
   async initialize(): Promise<void> {
@@ -219,7 +195,7 @@ export class AppController {
       }
       await this._loadTheme();
       const detail = this.machineDetail.value;
-      if (detail === null || Number(detail.manufacturerId) === 0) await this.reloadMachineDetail();
+      if (detail === null || detail.manufacturerId === 0) await this.reloadMachineDetail();
       await this.loadMediaAndAds();
     } catch (error) {
       printConsole(`AppController: initialize error — ${errorText(error)}`);
@@ -487,17 +463,12 @@ export class AppController {
   }
 }
 
-/** Identity and links only: the record's payment credentials never leave the process. */
-function machineSummary(d: MachineRecord | null): MachineSummaryView | null {
-  if (d === null) return null;
+/** The shared store in the shape this controller and the downloads use. */
+export function databaseStore(db: DatabaseHelper): AppStore {
   return {
-    machineId: Number(d.machineId),
-    machineIdentifier: d.machineIdentifier,
-    machineName: d.machineName,
-    manufacturerId: Number(d.manufacturerId),
-    machinePrimaryTypeId: Number(d.machinePrimaryTypeId),
-    machinePrimaryTypeName: d.machinePrimaryType?.machinePrimaryTypeName ?? '',
-    loyaltyAppUrlPlayStore: d.loyaltyAppUrlPlayStore ?? null,
-    loyaltyAppUrlAppleStore: d.loyaltyAppUrlAppleStore ?? null,
+    getMachineIdentifier: () => db.getMachineIdentifier(),
+    getMachineDetail: () => db.getMachineDetail((row) => MachineDetail.fromMap(row)),
+    getMediaUpdatedAt: (key) => db.getMediaUpdatedAt(key),
+    saveMediaUpdatedAt: (key, value) => db.saveMediaUpdatedAt(key, value),
   };
 }

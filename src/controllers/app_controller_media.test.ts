@@ -6,38 +6,23 @@ import { MediaFiles } from '../bridge/media_files.js';
 import { MediaDownloadService } from '../core/services/media_download.js';
 import { MediaTestServer } from '../core/services/media_test_server.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
+import { MachineDetail } from '../models/machine_detail.js';
 import { Paths } from '../platform/paths.js';
-import { type AdvertisementRecord, AppController, type AppStore, type MachineRecord } from './app_controller.js';
+import { type AdvertisementRecord, AppController, type AppStore } from './app_controller.js';
 
-type Res = Partial<Record<'background' | 'cupNormal' | 'cupShadow' | 'coupon' | 'iconFruitCounting', string>>;
-type ResStamps = Partial<Record<`${keyof Res}UpdatedAt`, string>>;
+type Res = Partial<Record<'background' | 'cup_normal' | 'cup_shadow' | 'coupon' | 'icon_fruit_counting', string>>;
 
-function machine(resources: Res = {}, stamps: ResStamps = {}): MachineRecord {
-  return {
-    machineId: 5,
-    machineIdentifier: 'VM-1',
-    machineName: 'Kiosk',
-    manufacturerId: 2,
-    machinePrimaryTypeId: 3,
-    machinePrimaryType: {
-      machinePrimaryTypeName: 'Orange',
-      theme: {
-        primaryColor: '',
-        secondaryColor: '',
-        buttonColor: '',
-        updatedAt: null,
-        resources: {
-          background: '',
-          cupNormal: '',
-          cupShadow: '',
-          coupon: '',
-          iconFruitCounting: '',
-          ...resources,
-          ...stamps,
-        },
-      },
-    },
-  };
+/** Resources and their stamps by their backend keys ("background", "background_updated_at", ...). */
+function machine(resources: Res & Record<string, string> = {}): MachineDetail {
+  return MachineDetail.fromJson({
+    machine_id: 5,
+    machine_identifier: 'VM-1',
+    machine_name: 'Kiosk',
+    manufacturer_id: 2,
+    machine_primary_type_id: 3,
+    machine_primary_type: { machine_primary_type_name: 'Orange', theme: { resources } },
+    finexus_credentials: [{ finexus_email: 'm@x', finexus_password: 'secret-pw' }],
+  });
 }
 
 type Ad = { url: string; statusId?: number; dimension?: string; order?: number | null };
@@ -56,7 +41,7 @@ function ads(videos: Ad[], images: Ad[]): AdvertisementRecord {
 const server = new MediaTestServer();
 let root: string;
 let docs: string;
-let cached: MachineRecord;
+let cached: MachineDetail;
 let adAnswer: () => Promise<AdvertisementRecord | null>;
 let stamps: Map<string, string>;
 
@@ -106,7 +91,7 @@ describe('theme images', () => {
   test('downloaded once per server stamp; a new stamp downloads again and viewers see the change', async () => {
     server.listed.add('orange/bg.png');
     server.files.set('bg.png', { body: 'first' });
-    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S1' });
+    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S1' });
     const c = controller();
     await c.initialize();
     const file = path.join(docs, 'VM-1', 'bg.png');
@@ -121,7 +106,7 @@ describe('theme images', () => {
     const seen: string[] = [];
     c.backgroundImagePath.subscribe((p) => seen.push(p));
     server.files.set('bg.png', { body: 'second, longer' });
-    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S2' });
+    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S2' });
     await c.refreshAll();
     expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
     expect(seen).toEqual(['', file]);
@@ -132,7 +117,7 @@ describe('theme images', () => {
   test('the media URL of a replaced file changes', async () => {
     server.listed.add('orange/bg.png');
     server.files.set('bg.png', { body: 'first' });
-    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S1' });
+    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S1' });
     const c = controller();
     const files = new MediaFiles(() => [docs]);
     const view = c.exposure((p) => files.urlFor(p)).view();
@@ -142,17 +127,18 @@ describe('theme images', () => {
     const urls: unknown[] = [];
     view.backgroundImageUrl.subscribe((u) => urls.push(u));
     server.files.set('bg.png', { body: 'second, longer' });
-    cached = machine({ background: server.fileUrl('bg.png') }, { backgroundUpdatedAt: 'S2' });
+    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S2' });
     await c.refreshAll();
     expect(urls).toHaveLength(2);
     expect(urls[1]).not.toBe(first);
-    expect(JSON.stringify(view.machine.value)).not.toMatch(/password|finexus/i);
+    expect(JSON.stringify(view.machine.value)).not.toContain('secret-pw');
+    expect(view.machine.value).toMatchObject({ machineIdentifier: 'VM-1', manufacturerId: 2 });
   });
 
   test('a URL without a server stamp is fetched on every load and no stamp is stored', async () => {
     server.listed.add('orange/cup.png');
     server.files.set('cup.png', { body: 'cup' });
-    cached = machine({ cupShadow: server.fileUrl('cup.png') });
+    cached = machine({ cup_shadow: server.fileUrl('cup.png') });
     const c = controller();
     await c.initialize();
     await c.refreshAll();
@@ -165,7 +151,7 @@ describe('theme images', () => {
     await mkdir(path.join(docs, 'VM-1'), { recursive: true });
     await writeFile(path.join(docs, 'VM-1', 'bg.png'), 'earlier');
     stamps.set('background', 'S1');
-    cached = machine({ background: 'http://127.0.0.1:9/bg.png' }, { backgroundUpdatedAt: 'S2' });
+    cached = machine({ background: 'http://127.0.0.1:9/bg.png', background_updated_at: 'S2' });
     const c = controller();
     await c.initialize();
     expect(c.backgroundImagePath.value).toBe(path.join(docs, 'VM-1', 'bg.png'));
@@ -190,7 +176,7 @@ describe('theme images', () => {
   test('a key name inside another word does not count ("cup-shadow" is not "cup_shadow")', async () => {
     await mkdir(path.join(docs, 'VM-1'), { recursive: true });
     await writeFile(path.join(docs, 'VM-1', 'cup_shadow.png'), 'x');
-    cached = machine({ cupShadow: 'assets/images/green-apple-cup-shadow.png' });
+    cached = machine({ cup_shadow: 'assets/images/green-apple-cup-shadow.png' });
     const c = controller();
     await c.initialize();
     expect(c.cupShadowImagePath.value).toBe('');

@@ -1,5 +1,6 @@
 // What the app-wide state and the theme controller show the renderer (types only).
 import type { AdType } from '../../models/ad_item.js';
+import type { MachineDetailView } from '../../models/machine_detail.js';
 import type { AppThemeData } from './app_theme_config.js';
 
 /** One playlist entry: the file is reached by its media URL, never by its path. */
@@ -9,25 +10,14 @@ export interface AdItemView {
   order: number;
 }
 
-/** The machine record as the screens show it: identity and links, no credentials. */
-export interface MachineSummaryView {
-  machineId: number;
-  machineIdentifier: string;
-  machineName: string;
-  manufacturerId: number;
-  machinePrimaryTypeId: number;
-  machinePrimaryTypeName: string;
-  loyaltyAppUrlPlayStore: string | null;
-  loyaltyAppUrlAppleStore: string | null;
-}
-
 export interface AppView {
   isReady: boolean;
   adsPaused: boolean;
   showFullscreenAd: boolean;
   idleCountdown: number;
   machineIdentifier: string;
-  machine: MachineSummaryView | null;
+  /** The record without the payment application's account. */
+  machine: MachineDetailView | null;
   isSugarcane: boolean;
   isOrangeSugarcane: boolean;
   theme: AppThemeData;
