@@ -90,7 +90,8 @@ interface Peer {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function connect(opts: { origin?: string | null; path?: string } = {}): Peer {
+/** A page: answers the server's pings unless `silent`. */
+function connect(opts: { origin?: string | null; path?: string; silent?: boolean } = {}): Peer {
   const origin = opts.origin === undefined ? server.origin : opts.origin;
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}${opts.path ?? '/ws'}`, {
     headers: origin ? { Origin: origin } : {},
@@ -100,6 +101,7 @@ function connect(opts: { origin?: string | null; path?: string } = {}): Peer {
   const waiters: { pred: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
   ws.on('message', (d) => {
     const m = JSON.parse(d.toString()) as ServerMessage;
+    if (m.type === 'ping' && !opts.silent) ws.send(JSON.stringify({ type: 'pong', t: m.t }));
     const w = waiters.findIndex((x) => x.pred(m));
     if (w >= 0) waiters.splice(w, 1)[0].resolve(m);
     else inbox.push(m);
@@ -374,7 +376,7 @@ describe('heartbeat', () => {
   });
 
   test('the server pings, and closes a page that never answers', async () => {
-    const p = connect();
+    const p = connect({ silent: true });
     p.ws.on('open', () => {
       // stop the client library's own pong replies too: only app-level messages count
       p.ws.pong = () => {};
@@ -382,6 +384,13 @@ describe('heartbeat', () => {
     p.send({ type: 'auth', token: server.token });
     expect((await p.next(isType('ping'))).type).toBe('ping');
     expect((await p.closed).code).toBe(4003);
+  });
+
+  test('a page that answers the pings stays connected', async () => {
+    const p = await authed();
+    for (let i = 0; i < 5; i++) await p.next(isType('ping'));
+    expect(p.ws.readyState).toBe(WebSocket.OPEN);
+    expect(server.clientCount).toBe(1);
   });
 });
 
