@@ -81,9 +81,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await link.close();
-  await juicer.stop();
-  await pair.close();
+  await link?.close();
+  await juicer?.stop();
+  await pair?.close();
 });
 
 describe('juicer service against the simulated juicer', () => {

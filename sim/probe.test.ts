@@ -60,7 +60,7 @@ afterEach(async () => {
   vi.useRealTimers();
   controller?.onClose();
   await probe?.stop();
-  await pair.close();
+  await pair?.close();
 });
 
 describe('temperature controller against the simulated probe', () => {
