@@ -1,14 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DatabaseHelper } from '../core/database/database_helper.js';
 import { AppThemeConfig } from '../core/theme/app_theme_config.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
 import { MachineDetail } from '../models/machine_detail.js';
+import { KeyStore } from '../platform/keystore.js';
 import { registry } from '../platform/registry.js';
 import {
   type AdvertisementRecord,
   type AppBackend,
   AppController,
   type AppStore,
+  databaseStore,
   type MediaDownloader,
 } from './app_controller.js';
 import { AppThemeController } from './app_theme_controller.js';
@@ -343,5 +349,37 @@ describe('idle timer', () => {
     c.resumeAds();
     expect(c.adsPaused.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('on the real local store', () => {
+  test('the cached record gives the theme, and the applied stamp is kept across a restart', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'app-store-'));
+    const open = () =>
+      DatabaseHelper.forTesting(path.join(dir, 'kiosk.db'), new KeyStore(() => path.join(dir, 'k.key')));
+    try {
+      const db = open();
+      await db.saveLoginSession('api-key', ' VM-7 ', {
+        toMap: () => ({ user_id: 1, user_role_id: 2, user_name: 'Op', username: 'op', user_role_name: 'Operator' }),
+      });
+      await db.saveMachineDetail(record({ typeName: 'Green Apple', themeStamp: 'T9' }));
+      const w = world({});
+      const first = new AppController({ store: databaseStore(db), repository: w.repository, media: w.media });
+      await first.initialize();
+      expect(first.machineIdentifier.value).toBe('VM-7');
+      expect(first.theme.machineType).toBe('green_apple');
+      expect(first.machineDetail.value?.finexusCredential?.finexusPassword).toBe('secret-pw');
+      db.close();
+
+      const reopened = open();
+      const seen: unknown[] = [];
+      const second = new AppController({ store: databaseStore(reopened), repository: w.repository, media: w.media });
+      second.themeConfig.subscribe((t) => seen.push(t));
+      await second.initialize();
+      expect(seen).toHaveLength(1);
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
