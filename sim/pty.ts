@@ -17,11 +17,9 @@ export interface PtyPair {
 export async function createPtyPair(dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-pty-'))): Promise<PtyPair> {
   const kioskPath = path.join(dir, 'kiosk');
   const peerPath = path.join(dir, 'peer');
-  const proc: ChildProcess = spawn(
-    'socat',
-    ['-d0', `pty,raw,echo=0,link=${kioskPath}`, `pty,raw,echo=0,link=${peerPath}`],
-    { stdio: 'ignore' },
-  );
+  const proc: ChildProcess = spawn('socat', [`pty,raw,echo=0,link=${kioskPath}`, `pty,raw,echo=0,link=${peerPath}`], {
+    stdio: 'ignore',
+  });
   let exited = false;
   proc.on('exit', () => {
     exited = true;
