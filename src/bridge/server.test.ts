@@ -69,6 +69,7 @@ beforeEach(async () => {
     lifecycle: lc,
     pointer,
     heartbeatMs: 50,
+    authTimeoutMs: 200,
     crashLog: async (s, e, st) => {
       crashes.push([s, e, st]);
     },
@@ -205,6 +206,15 @@ describe('socket admission', () => {
     expect(taps.value).toBe(0);
     const other = await authed();
     expect((await call(other, 1, 'Demo.tap')).ok).toBe(true);
+  });
+
+  test('a socket that never sends its token gets no state and is closed', async () => {
+    const p = connect();
+    await new Promise((r) => p.ws.once('open', r));
+    taps.value = 3;
+    nav.toNamed('/next');
+    expect(await p.next()).toEqual({ type: 'refused', reason: 'no token' });
+    expect((await p.closed).code).toBe(4002);
   });
 
   test('the right token gets hello, then one snapshot of every exposed view', async () => {

@@ -71,6 +71,8 @@ export interface BridgeOptions {
   lifecycle?: AppLifecycle;
   pointer?: BroadcastStream<{ x: number; y: number }>;
   heartbeatMs?: number;
+  /** How long a socket may stay without its token. */
+  authTimeoutMs?: number;
   /** Where renderer errors go. */
   crashLog?: (source: string, error: unknown, stack?: unknown) => Promise<void>;
   token?: string;
@@ -135,6 +137,7 @@ export class BridgeServer {
       lifecycle: options.lifecycle ?? processLifecycle,
       pointer: options.pointer ?? pointerEvents,
       heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+      authTimeoutMs: options.authTimeoutMs ?? AUTH_TIMEOUT_MS,
       crashLog: options.crashLog ?? ((s, e, st) => CrashFileLogger.log(s, e, st)),
     };
     this.http = http.createServer((req, res) => {
@@ -325,7 +328,7 @@ export class BridgeServer {
     this.clients.add(client);
     client.authTimer = setTimeout(() => {
       if (!client.authed) this.refuse(client, 'no token', CLOSE_AUTH_TIMEOUT);
-    }, AUTH_TIMEOUT_MS);
+    }, this.opts.authTimeoutMs);
     ws.on('message', (data, isBinary) => {
       client.lastHeard = Date.now();
       this.onMessage(client, data, isBinary).catch((error) =>
