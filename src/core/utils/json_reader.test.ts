@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { DateTime } from '../../models/date_time.js';
-import { JsonFieldError, JsonFields, jsonEquals, kindOf, parseJson, stringifyJson, textFormOf } from './json_reader.js';
+import {
+  hashValues,
+  JsonFieldError,
+  JsonFields,
+  jsonEquals,
+  kindOf,
+  parseJson,
+  stringifyJson,
+  textFormOf,
+} from './json_reader.js';
 
 const fields = (text: string) => JsonFields.of(parseJson(text), 'Rec');
 
@@ -126,5 +135,6 @@ describe('jsonEquals', () => {
     ['[1,2]', '[2,1]', false],
   ])('%s vs %s', (a, b, equal) => {
     expect(jsonEquals(parseJson(a), parseJson(b))).toBe(equal);
+    if (equal) expect(hashValues([parseJson(a)])).toBe(hashValues([parseJson(b)]));
   });
 });

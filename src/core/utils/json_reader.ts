@@ -3,6 +3,8 @@
 // How records use it:
 //   const json = parseJson(bodyText);            // numbers become LosslessNumber
 //   const detail = MachineDetail.fromJson(json); // every fromJson(json: unknown) takes that value
+// Records nest through `static read(f: JsonFields)`, passed to the object and list readers
+// (f.recordOpt('brand', Brand.read), f.listOr('sale_status', SaleStatus.read)) so errors carry the full path.
 // fromJson also accepts values built in code or read from SQLite: a plain JS number counts as an
 // integer when it has no fraction, a bigint always does.
 // A value of the wrong kind throws a JsonFieldError (a TypeError) naming the field's path.
@@ -168,6 +170,12 @@ function hashValue(v: unknown): number {
   if (Array.isArray(v)) return hashValues(v);
   if (typeof v === 'boolean') return v ? 1231 : 1237;
   const kind = kindOf(v);
+  if (kind === 'object') {
+    // Order-free, as jsonEquals ignores key order.
+    let h = 0;
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) h = (h + (hashText(k) ^ hashValue(x))) | 0;
+    return h;
+  }
   return hashText(kind === 'integer' || kind === 'real' ? numericText(v) : textFormOf(v));
 }
 
@@ -196,15 +204,6 @@ export class JsonFields {
     if (kindOf(value) !== 'object')
       throw new JsonFieldError(name, `expected an object, got ${KIND_NAMES[kindOf(value)]}`);
     return new JsonFields(value as Record<string, unknown>, name);
-  }
-
-  static empty(name: string): JsonFields {
-    return new JsonFields({}, name);
-  }
-
-  /** Reads a record from this object or the object built from JSON text. */
-  static read<T>(value: unknown, name: string, read: Reader<T>): T {
-    return read(JsonFields.of(value, name));
   }
 
   fieldPath(key: string): string {
