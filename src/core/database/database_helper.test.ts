@@ -3,12 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { AdvertisementData } from '../../models/advertisement_data.js';
 import { DateTime } from '../../models/date_time.js';
+import { MachineDetail } from '../../models/machine_detail.js';
+import { MachineProduct } from '../../models/machine_product.js';
 import { RestartTime } from '../../models/restart_time.js';
 import { KeyStore, SEALED_PREFIX } from '../../platform/keystore.js';
 import { Paths } from '../../platform/paths.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
+import { parseJson } from '../utils/json_reader.js';
 import { DatabaseHelper, type Row } from './database_helper.js';
 
 let dir: string;
@@ -286,16 +290,183 @@ describe('media stamps', () => {
   });
 });
 
+describe('machine record', () => {
+  const detail = MachineDetail.fromJson({
+    machine_id: 12,
+    machine_identifier: 'M-01',
+    machine_name: 'Orange 1',
+    manufacturer_id: 7,
+    machine_primary_type_id: 13,
+    machine_model_id: 2,
+    user_id: 41,
+    brand: {
+      id: 3,
+      name: 'Fresh',
+      progress_unit: 1,
+      created_at: '2024-05-01 13:45:00',
+      updated_at: '2024-05-01T13:45:00Z',
+    },
+    machine_primary_type: {
+      machine_primary_type_id: 13,
+      machine_primary_type_name: 'Orange Sugarcane',
+      theme: { primary_color: '#ff8800', resources: { background: 'https://media.example/bg.png' } },
+      product_type: { id: 1, code: 'OJ', name: 'Orange' },
+    },
+    machine_payments: [
+      {
+        machine_payment_id: 1,
+        machine_id: 12,
+        payment_option_id: 2,
+        payment_option: { payment_option_id: 2, partial_refund: true },
+      },
+    ],
+    finexus_credentials: [
+      { machine_id: 12, finexus_email: 'pay@example.com', finexus_password: 'PW-FIRST-secret' },
+      { machine_id: 12, finexus_email: 'spare@example.com', finexus_password: 'PW-SECOND-secret' },
+    ],
+    loyalty_app_url_play_store: 'https://play.example/app',
+  });
+
+  const storedPasswords = () =>
+    (
+      parseJson(
+        String((db.prepare('SELECT finexus_credentials FROM machine_detail').get() as Row).finexus_credentials),
+      ) as Row[]
+    ).map((c) => String(c.finexus_password));
+
+  test('round trip keeps the whole record, passwords in plain; a second save replaces the first', async () => {
+    expect(await helper.getMachineDetail()).toBeNull();
+    await helper.saveMachineDetail(MachineDetail.fromJson({ machine_id: 1 }));
+    await helper.saveMachineDetail(detail);
+    const back = await helper.getMachineDetail();
+    expect(back?.equals(detail)).toBe(true);
+    expect(back?.finexusCredentials.map((c) => c.finexusPassword)).toEqual(['PW-FIRST-secret', 'PW-SECOND-secret']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM machine_detail').get()).toEqual({ n: 1 });
+  });
+
+  test('each stored password is sealed and the file never holds one in the clear', async () => {
+    await helper.saveMachineDetail(detail);
+    expect(storedPasswords().every((p) => p.startsWith(SEALED_PREFIX))).toBe(true);
+    helper.close();
+    const bytes = rawBytes();
+    expect(bytes).not.toContain('PW-FIRST-secret');
+    expect(bytes).not.toContain('PW-SECOND-secret');
+    expect(bytes).toContain('pay@example.com');
+  });
+
+  test('an older plain password is read as it is and sealed at the next save', async () => {
+    const map = detail.toMap();
+    const keys = Object.keys(map);
+    db.prepare(`INSERT INTO machine_detail (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`).run(
+      ...keys.map((k) => map[k as keyof typeof map]),
+    );
+    const back = await helper.getMachineDetail();
+    expect(back?.finexusCredential?.finexusPassword).toBe('PW-FIRST-secret');
+    await helper.saveMachineDetail(back!);
+    expect(storedPasswords().every((p) => p.startsWith(SEALED_PREFIX))).toBe(true);
+  });
+
+  test('passwords under another key read as empty, the rest of the record intact, logged without the value', async () => {
+    await helper.saveMachineDetail(detail);
+    const other = openHelper(path.join(dir, 'other-keys', 'store.key'));
+    const back = await other.getMachineDetail();
+    other.close();
+    expect(back?.finexusCredentials.map((c) => [c.finexusEmail, c.finexusPassword])).toEqual([
+      ['pay@example.com', ''],
+      ['spare@example.com', ''],
+    ]);
+    expect(back?.machinePrimaryType?.equals(detail.machinePrimaryType)).toBe(true);
+    expect(AppLogger.logs.filter((e) => e.level === 'WARNING')).toHaveLength(2);
+    expect(JSON.stringify(AppLogger.logs)).not.toContain('PW-');
+  });
+});
+
+describe('catalogue', () => {
+  const slot = (productId: number, name: string) => ({
+    machine_id: 12,
+    product_id: productId,
+    inventory: 40,
+    product: {
+      product_id: productId,
+      product_name: name,
+      product_price: '12.50',
+      latest_active_promotion: {
+        product_promotion_id: 1,
+        promotion_price: 9.9,
+        start_datetime: '2025-01-01 00:00:00',
+        end_datetime: '2025-01-31T23:59:59Z',
+      },
+    },
+    motor_slot: { motor_slot_id: 4, motor_slot_label: 'A1', tray_number: 1, slot_number: 1 },
+  });
+  const catalogue = MachineProduct.fromJson({
+    machine_id: 12,
+    machine_identifier: 'M-01',
+    machine_name: 'Orange 1',
+    machine_planograms: [slot(7, 'Orange juice'), slot(8, 'Sugarcane juice')],
+  });
+
+  test('an empty table gives null with its console line', async () => {
+    expect(await helper.getMachineProduct()).toBeNull();
+    expect(consoleLines).toEqual(['getMachineProduct: table is empty']);
+  });
+
+  test('round trip keeps the slots in order with every value; a second save replaces the first', async () => {
+    await helper.saveMachineProducts(MachineProduct.fromJson({ machine_id: 1 }));
+    await helper.saveMachineProducts(catalogue);
+    expect(consoleLines.at(-1)).toBe('saveMachineProducts: saved successfully with row id 2');
+    const back = await helper.getMachineProduct();
+    expect(back?.toJson()).toEqual(catalogue.toJson());
+    expect(back?.machinePlanograms.map((p) => p.product.productName)).toEqual(['Orange juice', 'Sugarcane juice']);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM machine_product').get()).toEqual({ n: 1 });
+  });
+
+  test.each([[null], ['']])('a stored planogram column of %j gives null with its console line', async (planograms) => {
+    db.prepare(
+      "INSERT INTO machine_product (machine_id, machine_identifier, machine_name, machine_planograms) VALUES (1, 'M-01', 'x', ?)",
+    ).run(planograms);
+    expect(await helper.getMachineProduct()).toBeNull();
+    expect(consoleLines).toEqual(['getMachineProduct: machine_planograms is null or empty']);
+  });
+});
+
+describe('a replacing save that fails inside leaves the previous row', () => {
+  const failing = <T extends { toMap(): Record<string, unknown> }>(record: T): T =>
+    ({ toMap: () => ({ ...record.toMap(), machine_id: null }) }) as unknown as T;
+
+  test('machine record', async () => {
+    const before = MachineDetail.fromJson({ machine_id: 5, machine_identifier: 'M-05' });
+    await helper.saveMachineDetail(before);
+    await expect(helper.saveMachineDetail(failing(before))).rejects.toThrow(/NOT NULL/);
+    expect((await helper.getMachineDetail())?.equals(before)).toBe(true);
+  });
+
+  test('catalogue', async () => {
+    const before = MachineProduct.fromJson({ machine_id: 5, machine_planograms: [{ product_id: 1 }] });
+    await helper.saveMachineProducts(before);
+    await expect(helper.saveMachineProducts(failing(before))).rejects.toThrow(/NOT NULL/);
+    expect((await helper.getMachineProduct())?.toJson()).toEqual(before.toJson());
+  });
+});
+
 describe('advertisements', () => {
-  test('a save replaces the rows of its machine only', async () => {
-    const ads = (name: string) => ({ toJson: () => ({ machine_id: 9, machine_name: name, image_ads: [] }) });
+  const ads = (name: string) =>
+    AdvertisementData.fromJson({
+      machine_id: 9,
+      machine_identifier: 'M-01',
+      machine_name: name,
+      image_ads: [
+        { image_ads_id: 1, image_ads_url: 'https://media.example/a.png', status_id: 1, pivot: { order_number: 2 } },
+      ],
+    });
+
+  test('a save stores the JSON form and replaces the rows of its machine only', async () => {
     await helper.saveAdvertisements('M-01', ads('first'));
     await helper.saveAdvertisements('M-02', ads('other'));
     await helper.saveAdvertisements('M-01', ads('second'));
-    expect(db.prepare('SELECT machine_identifier, data FROM advertisements ORDER BY id').all()).toEqual([
-      { machine_identifier: 'M-02', data: '{"machine_id":9,"machine_name":"other","image_ads":[]}' },
-      { machine_identifier: 'M-01', data: '{"machine_id":9,"machine_name":"second","image_ads":[]}' },
-    ]);
+    const rows = db.prepare('SELECT machine_identifier, data FROM advertisements ORDER BY id').all() as Row[];
+    expect(rows.map((r) => r.machine_identifier)).toEqual(['M-02', 'M-01']);
+    expect(AdvertisementData.fromJson(parseJson(String(rows[1].data))).toJson()).toEqual(ads('second').toJson());
   });
 });
 

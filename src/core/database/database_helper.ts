@@ -1,7 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { AdvertisementData } from '../../models/advertisement_data.js';
 import { DateTime } from '../../models/date_time.js';
+import type { LoginUser } from '../../models/login_response.js';
+import { MachineDetail } from '../../models/machine_detail.js';
+import { MachineProduct } from '../../models/machine_product.js';
 import { RestartTime } from '../../models/restart_time.js';
 import { KeyStore, KeyStoreError } from '../../platform/keystore.js';
 import { Paths } from '../../platform/paths.js';
@@ -15,15 +19,6 @@ import { DATABASE_NAME } from './schema.js';
 
 /** A row as the database returns it: column name to value. */
 export type Row = Record<string, unknown>;
-
-/** What the store needs of a record it keeps as a row. */
-export interface StoredMap {
-  toMap(): Record<string, unknown>;
-}
-
-export interface JsonWritable {
-  toJson(): unknown;
-}
 
 export interface InventorySettingsInput {
   quantityApple: number;
@@ -214,10 +209,10 @@ export class DatabaseHelper {
 
   // --- Operator session ---
 
-  async saveLoginSession(apiKey: string, machineIdentifier: string, user: StoredMap): Promise<void> {
+  async saveLoginSession(apiKey: string, machineIdentifier: string, user: Pick<LoginUser, 'toMap'>): Promise<void> {
     const db = await this.database;
     const sealedKey = await this.keyStore.seal(apiKey, API_KEY_CONTEXT);
-    const fields = user.toMap();
+    const fields: Record<string, unknown> = user.toMap();
     const loggedInAt = this.nowText();
     db.transaction(() => {
       this.statement(db, 'DELETE FROM login_session').run();
@@ -264,7 +259,7 @@ export class DatabaseHelper {
 
   // --- Machine record and catalogue ---
 
-  async saveMachineDetail(detail: StoredMap): Promise<void> {
+  async saveMachineDetail(detail: Pick<MachineDetail, 'toMap'>): Promise<void> {
     const db = await this.database;
     const map = { ...detail.toMap() };
     if (typeof map.finexus_credentials === 'string') {
@@ -276,7 +271,10 @@ export class DatabaseHelper {
     })();
   }
 
-  async getMachineDetail<T>(fromMap: (row: Row) => T): Promise<T | null> {
+  /** The cached record with its passwords in plain; a password that cannot be decrypted reads as empty. */
+  async getMachineDetail(): Promise<MachineDetail | null>;
+  async getMachineDetail<T>(fromMap: (row: Row) => T): Promise<T | null>;
+  async getMachineDetail(fromMap: (row: Row) => unknown = MachineDetail.fromMap): Promise<unknown> {
     const db = await this.database;
     const row = this.statement(db, 'SELECT * FROM machine_detail LIMIT 1').get() as Row | undefined;
     if (!row) return null;
@@ -286,7 +284,7 @@ export class DatabaseHelper {
     return fromMap(row);
   }
 
-  async saveMachineProducts(product: StoredMap): Promise<void> {
+  async saveMachineProducts(product: Pick<MachineProduct, 'toMap'>): Promise<void> {
     const db = await this.database;
     const map = product.toMap();
     const result = db.transaction(() => {
@@ -299,7 +297,9 @@ export class DatabaseHelper {
     );
   }
 
-  async getMachineProduct<T>(fromMap: (row: Row) => T): Promise<T | null> {
+  async getMachineProduct(): Promise<MachineProduct | null>;
+  async getMachineProduct<T>(fromMap: (row: Row) => T): Promise<T | null>;
+  async getMachineProduct(fromMap: (row: Row) => unknown = MachineProduct.fromMap): Promise<unknown> {
     const db = await this.database;
     const row = this.statement(db, 'SELECT * FROM machine_product LIMIT 1').get() as Row | undefined;
     if (!row) {
@@ -313,7 +313,7 @@ export class DatabaseHelper {
     return fromMap(row);
   }
 
-  async saveAdvertisements(machineIdentifier: string, data: JsonWritable): Promise<void> {
+  async saveAdvertisements(machineIdentifier: string, data: Pick<AdvertisementData, 'toJson'>): Promise<void> {
     const db = await this.database;
     const text = jsonText(data.toJson());
     const savedAt = this.nowText();
