@@ -1,0 +1,58 @@
+// The process-wide HTTPS configuration: certificates are always verified, against Node's own list
+// plus one optional extra authority (a private backend or the test simulator).
+import { readFileSync } from 'node:fs';
+import { rootCertificates } from 'node:tls';
+import { Agent, fetch as undiciFetch } from 'undici';
+import { Settings } from '../../platform/settings.js';
+
+export interface HttpInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+}
+
+export interface HttpClientOptions {
+  /** PEM text of an authority trusted besides Node's list. */
+  extraCaPem?: string | null;
+}
+
+export class HttpClient {
+  private readonly dispatcher: Agent;
+
+  constructor(opts: HttpClientOptions = {}) {
+    const extra = opts.extraCaPem?.trim();
+    // Giving `ca` replaces Node's list, so the extra authority is added to it, never used alone.
+    const ca = extra ? [...rootCertificates, extra] : undefined;
+    this.dispatcher = new Agent({ connect: { rejectUnauthorized: true, ...(ca ? { ca } : {}) } });
+  }
+
+  fetch(url: string, init: HttpInit = {}): Promise<Response> {
+    return undiciFetch(url, { ...init, dispatcher: this.dispatcher }) as unknown as Promise<Response>;
+  }
+
+  close(): Promise<void> {
+    return this.dispatcher.close();
+  }
+}
+
+let shared: HttpClient | null = null;
+
+/** Installs the configuration for the whole process; without options it follows the deployment settings. */
+export function installHttpsConfiguration(opts?: HttpClientOptions): HttpClient {
+  const file = Settings.current.extraCaFile;
+  const options = opts ?? { extraCaPem: file ? readFileSync(file, 'utf8') : null };
+  const previous = shared;
+  shared = new HttpClient(options);
+  previous?.close().catch(() => {});
+  return shared;
+}
+
+export function sharedHttpClient(): HttpClient {
+  return shared ?? installHttpsConfiguration();
+}
+
+/** A request through the process-wide configuration (REST client, media and update downloads). */
+export function httpFetch(url: string, init: HttpInit = {}): Promise<Response> {
+  return sharedHttpClient().fetch(url, init);
+}
