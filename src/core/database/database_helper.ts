@@ -101,7 +101,7 @@ function isoText(time: DateTime | Date): string {
   return time instanceof DateTime ? time.toIsoString() : localIso(time);
 }
 
-/** A double as Dart prints it: whole values keep ".0". */
+/** A real in its text form: a whole value keeps ".0". */
 function doubleText(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
