@@ -6,11 +6,11 @@ import { DatabaseHelper } from '../core/database/database_helper.js';
 import { AppThemeConfig } from '../core/theme/app_theme_config.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
+import type { AdvertisementData } from '../models/advertisement_data.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { KeyStore } from '../platform/keystore.js';
 import { registry } from '../platform/registry.js';
 import {
-  type AdvertisementRecord,
   type AppBackend,
   AppController,
   type AppStore,
@@ -74,7 +74,7 @@ function world(opts: {
       calls.push(`fetchProducts:${id}`);
       return {};
     }),
-    fetchAdvertisements: vi.fn(async (id: string): Promise<AdvertisementRecord | null> => {
+    fetchAdvertisements: vi.fn(async (id: string): Promise<AdvertisementData | null> => {
       calls.push(`fetchAdvertisements:${id}`);
       return null;
     }),

@@ -15,24 +15,13 @@ import { AppThemeConfig } from '../core/theme/app_theme_config.js';
 import type { AdItemView, AppView } from '../core/theme/app_views.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
+import type { AdvertisementData, ImageAd, VideoAd } from '../models/advertisement_data.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { AppThemeController } from './app_theme_controller.js';
 
 type Stamp = string | null | undefined;
-
-interface AdRecord {
-  readonly statusId: number;
-  readonly mediaDimensionName: string;
-  readonly pivot?: { readonly orderNumber: number } | null;
-}
-
-/** The parts of the advertisement answer the playlists are built from. */
-export interface AdvertisementRecord {
-  readonly imageAds: readonly (AdRecord & { readonly imageAdsUrl: string })[];
-  readonly videoAds: readonly (AdRecord & { readonly videoAdsUrl: string })[];
-}
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -47,7 +36,7 @@ export interface AppBackend {
   restoreSession(): Awaitable<boolean>;
   fetchMachineInfo(identifier: string): Promise<MachineDetail | null | undefined>;
   fetchProducts(identifier: string): Promise<unknown>;
-  fetchAdvertisements(identifier: string): Promise<AdvertisementRecord | null | undefined>;
+  fetchAdvertisements(identifier: string): Promise<AdvertisementData | null | undefined>;
 }
 
 export type MediaDownloader = Pick<
@@ -361,12 +350,10 @@ export class AppController {
       const data = await this.repository.fetchAdvertisements(this.machineIdentifier.value);
       printConsole(`[ADS] fetchAdvertisements returned — adData=${data ? 'OK' : 'NULL'}`);
       if (!data) return;
-      const active = (a: AdRecord) => Number(a.statusId) === 1;
-      const full = (a: AdRecord) => a.mediaDimensionName.toLowerCase() === 'full';
-      const bannerVideos = data.videoAds.filter((a) => active(a) && !full(a));
-      const bannerImages = data.imageAds.filter((a) => active(a) && !full(a));
-      const fullVideos = data.videoAds.filter((a) => active(a) && full(a));
-      const fullImages = data.imageAds.filter((a) => active(a) && full(a));
+      const bannerVideos = data.activeBannerVideoAds;
+      const bannerImages = data.activeBannerImageAds;
+      const fullVideos = data.activeFullVideoAds;
+      const fullImages = data.activeFullImageAds;
       printConsole(
         `[ADS] bannerVideo=${bannerVideos.length}, bannerImage=${bannerImages.length}, ` +
           `fullVideo=${fullVideos.length}, fullImage=${fullImages.length}`,
@@ -383,12 +370,9 @@ export class AppController {
   }
 
   /** Videos first, then images, one download at a time; sorted by order, ties keep that sequence. */
-  private async buildPlaylist(
-    videos: readonly (AdRecord & { videoAdsUrl: string })[],
-    images: readonly (AdRecord & { imageAdsUrl: string })[],
-  ): Promise<AdItem[]> {
+  private async buildPlaylist(videos: readonly VideoAd[], images: readonly ImageAd[]): Promise<AdItem[]> {
     const items: AdItem[] = [];
-    const order = (a: AdRecord) => Number(a.pivot?.orderNumber ?? 0);
+    const order = (a: VideoAd | ImageAd) => a.pivot?.orderNumber ?? 0;
     for (const v of videos) {
       const local = await this.media.downloadVideo(v.videoAdsUrl);
       if (local !== '') items.push(new AdItem(AdType.video, local, order(v)));

@@ -2,13 +2,15 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type BackendSimulator, startBackendSimulator } from '../../sim/backend.js';
 import { MediaFiles } from '../bridge/media_files.js';
+import { installHttpsConfiguration } from '../core/network/http_client.js';
 import { MediaDownloadService } from '../core/services/media_download.js';
-import { MediaTestServer } from '../core/services/media_test_server.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
+import { AdvertisementData } from '../models/advertisement_data.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { Paths } from '../platform/paths.js';
-import { type AdvertisementRecord, AppController, type AppStore } from './app_controller.js';
+import { AppController, type AppStore } from './app_controller.js';
 
 type Res = Partial<Record<'background' | 'cup_normal' | 'cup_shadow' | 'coupon' | 'icon_fruit_counting', string>>;
 
@@ -26,23 +28,25 @@ function machine(resources: Res & Record<string, string> = {}): MachineDetail {
 }
 
 type Ad = { url: string; statusId?: number; dimension?: string; order?: number | null };
-function ads(videos: Ad[], images: Ad[]): AdvertisementRecord {
+
+function ads(videos: Ad[], images: Ad[]): AdvertisementData {
   const common = (a: Ad) => ({
-    statusId: a.statusId ?? 1,
-    mediaDimensionName: a.dimension ?? '',
-    pivot: a.order === null ? null : { orderNumber: a.order ?? 0 },
+    status_id: a.statusId ?? 1,
+    media_dimension: a.dimension === undefined ? null : { media_dimension_id: 1, media_dimension_name: a.dimension },
+    pivot: a.order === null ? null : { machine_id: 5, order_number: a.order ?? 0, status_id: 1 },
   });
-  return {
-    videoAds: videos.map((a) => ({ ...common(a), videoAdsUrl: a.url })),
-    imageAds: images.map((a) => ({ ...common(a), imageAdsUrl: a.url })),
-  };
+  return AdvertisementData.fromJson({
+    machine_id: 5,
+    video_ads: videos.map((a, i) => ({ video_ads_id: i + 1, video_ads_url: a.url, ...common(a) })),
+    image_ads: images.map((a, i) => ({ image_ads_id: i + 1, image_ads_url: a.url, ...common(a) })),
+  });
 }
 
-const server = new MediaTestServer();
+let sim: BackendSimulator;
 let root: string;
 let docs: string;
 let cached: MachineDetail;
-let adAnswer: () => Promise<AdvertisementRecord | null>;
+let adAnswer: () => Promise<AdvertisementData | null>;
 let stamps: Map<string, string>;
 
 function controller(): AppController {
@@ -60,15 +64,24 @@ function controller(): AppController {
     fetchProducts: async () => ({}),
     fetchAdvertisements: () => adAnswer(),
   };
-  const media = new MediaDownloadService({ store, mediaHost: () => server.origin });
+  const media = new MediaDownloadService({ store, mediaHost: () => sim.mediaUrl });
   return new AppController({ store, repository, media });
 }
 
+const take = () => sim.requests.splice(0).map((r) => r.path);
+const fileUrl = (name: string) => `${sim.mediaUrl}/media/${name}`;
+const list = (type: string, name: string) => {
+  if (!sim.state.mediaListing.has(type)) sim.state.mediaListing.set(type, new Set());
+  sim.state.mediaListing.get(type)!.add(name);
+};
+const serve = (name: string, body: string) => sim.state.media.set(name, Buffer.from(body));
+
 beforeAll(async () => {
-  await server.start();
+  sim = await startBackendSimulator();
+  installHttpsConfiguration({ extraCaPem: sim.caPem });
 });
 afterAll(async () => {
-  await server.stop();
+  await sim.close();
 });
 beforeEach(async () => {
   ConsoleLogger.sink = () => {};
@@ -78,9 +91,10 @@ beforeEach(async () => {
   stamps = new Map();
   adAnswer = async () => null;
   cached = machine();
-  server.listed.clear();
-  server.files.clear();
-  server.take();
+  sim.state.mediaListing.clear();
+  sim.state.media.clear();
+  sim.clearFaults();
+  take();
 });
 afterEach(async () => {
   ConsoleLogger.sink = null;
@@ -89,35 +103,35 @@ afterEach(async () => {
 
 describe('theme images', () => {
   test('downloaded once per server stamp; a new stamp downloads again and viewers see the change', async () => {
-    server.listed.add('orange/bg.png');
-    server.files.set('bg.png', { body: 'first' });
-    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S1' });
+    list('orange', 'bg.png');
+    serve('bg.png', 'first');
+    cached = machine({ background: fileUrl('bg.png'), background_updated_at: 'S1' });
     const c = controller();
     await c.initialize();
     const file = path.join(docs, 'VM-1', 'bg.png');
     expect(c.backgroundImagePath.value).toBe(file);
     expect(stamps.get('background')).toBe('S1');
-    expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
+    expect(take()).toEqual(['/app/orange/bg.png', '/media/bg.png']);
 
     await c.refreshAll();
-    expect(server.take()).toEqual([]);
+    expect(take()).toEqual([]);
     expect(c.backgroundImagePath.value).toBe(file);
 
     const seen: string[] = [];
     c.backgroundImagePath.subscribe((p) => seen.push(p));
-    server.files.set('bg.png', { body: 'second, longer' });
-    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S2' });
+    serve('bg.png', 'second, longer');
+    cached = machine({ background: fileUrl('bg.png'), background_updated_at: 'S2' });
     await c.refreshAll();
-    expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
+    expect(take()).toEqual(['/app/orange/bg.png', '/media/bg.png']);
     expect(seen).toEqual(['', file]);
     expect(await readFile(file, 'utf8')).toBe('second, longer');
     expect(stamps.get('background')).toBe('S2');
   });
 
   test('the media URL of a replaced file changes', async () => {
-    server.listed.add('orange/bg.png');
-    server.files.set('bg.png', { body: 'first' });
-    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S1' });
+    list('orange', 'bg.png');
+    serve('bg.png', 'first');
+    cached = machine({ background: fileUrl('bg.png'), background_updated_at: 'S1' });
     const c = controller();
     const files = new MediaFiles(() => [docs]);
     const view = c.exposure((p) => files.urlFor(p)).view();
@@ -126,8 +140,8 @@ describe('theme images', () => {
     expect(first).toMatch(/^\/media\/[0-9a-f]+\?v=/);
     const urls: unknown[] = [];
     view.backgroundImageUrl.subscribe((u) => urls.push(u));
-    server.files.set('bg.png', { body: 'second, longer' });
-    cached = machine({ background: server.fileUrl('bg.png'), background_updated_at: 'S2' });
+    serve('bg.png', 'second, longer');
+    cached = machine({ background: fileUrl('bg.png'), background_updated_at: 'S2' });
     await c.refreshAll();
     expect(urls).toHaveLength(2);
     expect(urls[1]).not.toBe(first);
@@ -136,13 +150,13 @@ describe('theme images', () => {
   });
 
   test('a URL without a server stamp is fetched on every load and no stamp is stored', async () => {
-    server.listed.add('orange/cup.png');
-    server.files.set('cup.png', { body: 'cup' });
-    cached = machine({ cup_shadow: server.fileUrl('cup.png') });
+    list('orange', 'cup.png');
+    serve('cup.png', 'cup');
+    cached = machine({ cup_shadow: fileUrl('cup.png') });
     const c = controller();
     await c.initialize();
     await c.refreshAll();
-    expect(server.take().filter((r) => r === '/files/cup.png')).toHaveLength(2);
+    expect(take().filter((r) => r === '/media/cup.png')).toHaveLength(2);
     expect(stamps.has('cup_shadow')).toBe(false);
     expect(c.cupShadowImagePath.value).toBe(path.join(docs, 'VM-1', 'cup.png'));
   });
@@ -170,7 +184,7 @@ describe('theme images', () => {
     expect(c.couponImagePath.value).toBe(expected && path.join(docs, 'VM-1', expected));
     // the preset has no cup picture: nothing is looked up and the path stays empty
     expect(c.cupNormalImagePath.value).toBe('');
-    expect(server.take()).toEqual([]);
+    expect(take()).toEqual([]);
   });
 
   test('a key name inside another word does not count ("cup-shadow" is not "cup_shadow")', async () => {
@@ -185,22 +199,20 @@ describe('theme images', () => {
 
 describe('advertisement playlists', () => {
   test('split by dimension, inactive left out, videos before images at equal order, sorted by order', async () => {
-    for (const n of ['v1.mp4', 'v2.mp4', 'vf.mp4', 'i1.png', 'i2.png', 'if.png', 'off.png']) {
-      server.files.set(n, { body: n });
-    }
+    for (const n of ['v1.mp4', 'v2.mp4', 'vf.mp4', 'i1.png', 'i2.png', 'if.png', 'off.png']) serve(n, n);
     adAnswer = async () =>
       ads(
         [
-          { url: server.fileUrl('v1.mp4'), order: 2 },
-          { url: server.fileUrl('v2.mp4'), order: 1 },
-          { url: server.fileUrl('vf.mp4'), dimension: 'FULL', order: 1 },
+          { url: fileUrl('v1.mp4'), order: 2 },
+          { url: fileUrl('v2.mp4'), order: 1 },
+          { url: fileUrl('vf.mp4'), dimension: 'FULL', order: 1 },
         ],
         [
-          { url: server.fileUrl('i1.png'), order: 2 },
-          { url: server.fileUrl('i2.png'), order: null },
-          { url: server.fileUrl('off.png'), statusId: 2, order: 0 },
-          { url: server.fileUrl('if.png'), dimension: 'Full', order: 0 },
-          { url: server.fileUrl('gone.png'), dimension: 'full', order: 3 },
+          { url: fileUrl('i1.png'), order: 2 },
+          { url: fileUrl('i2.png'), order: null },
+          { url: fileUrl('off.png'), statusId: 2, order: 0 },
+          { url: fileUrl('if.png'), dimension: 'Full', order: 0 },
+          { url: fileUrl('gone.png'), dimension: 'full', order: 3 },
         ],
       );
     const c = controller();
@@ -209,21 +221,20 @@ describe('advertisement playlists', () => {
       list.map((a) => `${a.type}:${path.basename(a.localPath)}@${a.order}`);
     expect(names(c.bannerAds.value)).toEqual(['image:i2.png@0', 'video:v2.mp4@1', 'video:v1.mp4@2', 'image:i1.png@2']);
     expect(names(c.fullscreenAds.value)).toEqual(['image:if.png@0', 'video:vf.mp4@1']);
-    expect(server.take()).not.toContain('/files/off.png');
+    expect(take()).not.toContain('/media/off.png');
 
     await c.refreshAll();
     // present files cost no request; only the ad that never arrived is tried again
-    expect(server.take().filter((r) => r !== '/files/gone.png')).toEqual([]);
+    expect(take().filter((r) => r !== '/media/gone.png')).toEqual([]);
   });
 
   test.each([
     ['fails', async () => Promise.reject(new Error('offline'))],
     ['gives nothing', async () => null],
   ])('the old playlists stay when the request %s', async (_name, answer) => {
-    server.files.set('v1.mp4', { body: 'v' });
-    server.files.set('f.png', { body: 'f' });
-    adAnswer = async () =>
-      ads([{ url: server.fileUrl('v1.mp4') }], [{ url: server.fileUrl('f.png'), dimension: 'full' }]);
+    serve('v1.mp4', 'v');
+    serve('f.png', 'f');
+    adAnswer = async () => ads([{ url: fileUrl('v1.mp4') }], [{ url: fileUrl('f.png'), dimension: 'full' }]);
     const c = controller();
     await c.initialize();
     const banner = c.bannerAds.value;
@@ -240,11 +251,11 @@ describe('advertisement playlists', () => {
   });
 
   test('a hostile ad URL is left out and nothing is written outside the folder', async () => {
-    adAnswer = async () => ads([{ url: `${server.origin}/files/..%2F..%2Fevil.mp4` }], [{ url: `${server.origin}/` }]);
+    adAnswer = async () => ads([{ url: `${sim.mediaUrl}/media/..%2F..%2Fevil.mp4` }], [{ url: `${sim.mediaUrl}/` }]);
     const c = controller();
     await c.initialize();
     expect(c.bannerAds.value).toEqual([]);
-    expect(server.take()).toEqual([]);
+    expect(take()).toEqual([]);
     await expect(readFile(path.join(root, 'evil.mp4'))).rejects.toThrow();
   });
 });

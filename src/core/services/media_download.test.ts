@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { type BackendSimulator, faults, startBackendSimulator } from '../../../sim/backend.js';
 import { Paths } from '../../platform/paths.js';
+import { installHttpsConfiguration } from '../network/http_client.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
 import { MediaDownloadService, type MediaStore, plainName, writeBodyAtomically } from './media_download.js';
-import { MediaTestServer } from './media_test_server.js';
 
-const server = new MediaTestServer();
+let sim: BackendSimulator;
 let root: string;
 let docs: string;
 let store: { identifier: string } & MediaStore;
@@ -18,11 +19,21 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
 
+/** Requests since the last call, by path. */
+const take = () => sim.requests.splice(0).map((r) => r.path);
+const fileUrl = (name: string) => `${sim.mediaUrl}/media/${name}`;
+const list = (type: string, name: string) => {
+  if (!sim.state.mediaListing.has(type)) sim.state.mediaListing.set(type, new Set());
+  sim.state.mediaListing.get(type)!.add(name);
+};
+const serve = (name: string, body: string) => sim.state.media.set(name, Buffer.from(body));
+
 beforeAll(async () => {
-  await server.start();
+  sim = await startBackendSimulator();
+  installHttpsConfiguration({ extraCaPem: sim.caPem });
 });
 afterAll(async () => {
-  await server.stop();
+  await sim.close();
 });
 beforeEach(async () => {
   ConsoleLogger.sink = () => {};
@@ -34,10 +45,11 @@ beforeEach(async () => {
     getMachineIdentifier: async () => store.identifier,
     getMachineDetail: async () => ({ machineName: 'Orange 3' }),
   };
-  media = new MediaDownloadService({ store, mediaHost: () => `${server.origin}/` });
-  server.listed.clear();
-  server.files.clear();
-  server.take();
+  media = new MediaDownloadService({ store, mediaHost: () => `${sim.mediaUrl}/` });
+  sim.state.mediaListing.clear();
+  sim.state.media.clear();
+  sim.clearFaults();
+  take();
 });
 afterEach(async () => {
   ConsoleLogger.sink = null;
@@ -46,38 +58,40 @@ afterEach(async () => {
 
 describe('theme image download', () => {
   test('is checked under the cached machine type, then saved under the machine folder', async () => {
-    server.listed.add('orange/bg.png');
-    server.files.set('bg.png', { body: 'PNG-1' });
-    expect(await media.mediaDownload(server.fileUrl('bg.png'))).toBe(true);
-    expect(server.take()).toEqual(['/app/orange/bg.png', '/files/bg.png']);
+    list('orange', 'bg.png');
+    serve('bg.png', 'PNG-1');
+    expect(await media.mediaDownload(fileUrl('bg.png'))).toBe(true);
+    expect(take()).toEqual(['/app/orange/bg.png', '/media/bg.png']);
     expect(await readFile(path.join(docs, 'VM-1', 'bg.png'), 'utf8')).toBe('PNG-1');
   });
 
   test('a file the media host does not list is never fetched', async () => {
-    server.files.set('bg.png', { body: 'PNG-1' });
-    expect(await media.mediaDownload(server.fileUrl('bg.png'))).toBe(false);
-    expect(server.take()).toEqual(['/app/orange/bg.png']);
+    serve('bg.png', 'PNG-1');
+    expect(await media.mediaDownload(fileUrl('bg.png'))).toBe(false);
+    expect(take()).toEqual(['/app/orange/bg.png']);
     expect(await filesUnder(root)).toEqual([]);
   });
 
   // An answer of 200 ends the attempts with the save's result; other statuses are tried again.
   test.each([
-    ['cut short', { cutAfter: 3, body: 'PNG-123456' }, 1],
-    ['failing', { status: 500 }, 3],
-  ])('a %s download leaves no file (%s requests)', async (_name, behaviour, attempts) => {
-    server.listed.add('orange/bg.png');
-    server.files.set('bg.png', behaviour);
-    expect(await media.mediaDownload(server.fileUrl('bg.png'))).toBe(false);
-    expect(server.take().filter((r) => r === '/files/bg.png')).toHaveLength(attempts);
+    ['cut short', faults.cut(), 1],
+    ['failing', faults.status(500), 3],
+    ['refused', faults.refuse(), 3],
+  ])('a %s download leaves no file (%s requests)', async (_name, fault, attempts) => {
+    list('orange', 'bg.png');
+    serve('bg.png', 'PNG-123456');
+    sim.setFault('/media/bg.png', fault);
+    expect(await media.mediaDownload(fileUrl('bg.png'))).toBe(false);
+    expect(take().filter((r) => r === '/media/bg.png')).toHaveLength(attempts);
     expect(await filesUnder(root)).toEqual([]);
   });
 
   test('a new download replaces the old file whole', async () => {
-    server.listed.add('orange/bg.png');
-    server.files.set('bg.png', { body: 'old' });
-    await media.mediaDownload(server.fileUrl('bg.png'));
-    server.files.set('bg.png', { body: 'new picture' });
-    await media.mediaDownload(server.fileUrl('bg.png'));
+    list('orange', 'bg.png');
+    serve('bg.png', 'old');
+    await media.mediaDownload(fileUrl('bg.png'));
+    serve('bg.png', 'new picture');
+    await media.mediaDownload(fileUrl('bg.png'));
     expect(await readFile(path.join(docs, 'VM-1', 'bg.png'), 'utf8')).toBe('new picture');
     expect(await filesUnder(docs)).toEqual([path.join('VM-1', 'bg.png')]);
   });
@@ -87,23 +101,25 @@ describe('advertisement download', () => {
   test('an existing file costs no request', async () => {
     await mkdir(path.join(docs, 'VM-1', 'ads'), { recursive: true });
     await writeFile(path.join(docs, 'VM-1', 'ads', 'a.mp4'), 'v');
-    expect(await media.downloadVideo(server.fileUrl('a.mp4'))).toBe(path.join(docs, 'VM-1', 'ads', 'a.mp4'));
-    expect(server.take()).toEqual([]);
+    expect(await media.downloadVideo(fileUrl('a.mp4'))).toBe(path.join(docs, 'VM-1', 'ads', 'a.mp4'));
+    expect(take()).toEqual([]);
   });
 
   test('is saved under "ads"; three failures give the empty text', async () => {
-    server.files.set('p.png', { body: 'img' });
-    expect(await media.downloadAdImage(server.fileUrl('p.png'))).toBe(path.join(docs, 'VM-1', 'ads', 'p.png'));
-    expect(await media.downloadAdImage(server.fileUrl('missing.png'))).toBe('');
-    expect(server.take()).toEqual(['/files/p.png', ...Array(3).fill('/files/missing.png')]);
+    serve('p.png', 'img');
+    expect(await media.downloadAdImage(fileUrl('p.png'))).toBe(path.join(docs, 'VM-1', 'ads', 'p.png'));
+    expect(await media.downloadAdImage(fileUrl('missing.png'))).toBe('');
+    expect(take()).toEqual(['/media/p.png', ...Array(3).fill('/media/missing.png')]);
   });
 
   test('a cut video leaves nothing behind, so the next sync fetches it again', async () => {
-    server.files.set('v.mp4', { cutAfter: 2, body: 'video-bytes' });
-    expect(await media.downloadVideo(server.fileUrl('v.mp4'))).toBe('');
+    serve('v.mp4', 'video-bytes');
+    sim.setFault('/media/v.mp4', faults.cut());
+    expect(await media.downloadVideo(fileUrl('v.mp4'))).toBe('');
+    expect(take()).toHaveLength(3);
     expect(await filesUnder(root)).toEqual([]);
-    server.files.set('v.mp4', { body: 'video-bytes' });
-    expect(await media.downloadVideo(server.fileUrl('v.mp4'))).not.toBe('');
+    sim.clearFaults();
+    expect(await media.downloadVideo(fileUrl('v.mp4'))).not.toBe('');
   });
 });
 
@@ -111,12 +127,12 @@ describe('names from outside', () => {
   test.each(['', '.', '..', '..%2F..%2Fevil.png', '%2e%2e', 'a%5Cb.png', '%00x.png', '%E0%A4%A'])(
     'the segment %j writes nothing and asks nothing',
     async (segment) => {
-      server.listed.add(`orange/${segment}`);
-      const url = `${server.origin}/files/x/${segment}`;
+      list('orange', segment);
+      const url = `${sim.mediaUrl}/media/x/${segment}`;
       expect(await media.mediaDownload(url)).toBe(false);
       expect(await media.downloadAdImage(url)).toBe('');
       expect(await media.downloadVideo(url)).toBe('');
-      expect(server.take()).toEqual([]);
+      expect(take()).toEqual([]);
       expect(await filesUnder(root)).toEqual([]);
     },
   );
@@ -128,10 +144,10 @@ describe('names from outside', () => {
 
   test('a machine identifier that is no plain name stops the ad download and writes nothing', async () => {
     store.identifier = '../../escape';
-    server.files.set('p.png', { body: 'img' });
-    await expect(media.downloadAdImage(server.fileUrl('p.png'))).rejects.toThrow(/Refused/);
-    server.listed.add('orange/p.png');
-    expect(await media.mediaDownload(server.fileUrl('p.png'))).toBe(false);
+    serve('p.png', 'img');
+    await expect(media.downloadAdImage(fileUrl('p.png'))).rejects.toThrow(/Refused/);
+    list('orange', 'p.png');
+    expect(await media.mediaDownload(fileUrl('p.png'))).toBe(false);
     expect(await filesUnder(root)).toEqual([]);
   });
 });

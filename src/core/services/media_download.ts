@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { Paths } from '../../platform/paths.js';
 import { Settings } from '../../platform/settings.js';
+import { httpFetch } from '../network/http_client.js';
 import { AppThemeConfig, type ThemeSource } from '../theme/app_theme_config.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { errorText, printConsole } from '../utils/console_logger.js';
@@ -122,7 +123,7 @@ export class MediaDownloadService {
 
   constructor(opts: MediaDownloadOptions) {
     this.store = opts.store;
-    this.get = opts.get ?? ((url, init) => fetch(url, init));
+    this.get = opts.get ?? ((url, init) => httpFetch(url, init));
     this.mediaHost = opts.mediaHost ?? (() => Settings.current.mediaHost);
   }
 
