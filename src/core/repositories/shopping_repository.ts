@@ -1,0 +1,261 @@
+import type { MachineProduct } from '../../models/machine_product.js';
+import { UserInfo } from '../../models/user_info.js';
+import type { DatabaseHelper, Row } from '../database/database_helper.js';
+import type { ApiClient } from '../network/api_client.js';
+import { ApiException } from '../network/api_exception.js';
+import type { ApiResponse } from '../network/api_response.js';
+import { AppLogger } from '../utils/app_logger.js';
+import { errorText, printConsole } from '../utils/console_logger.js';
+import { kindOf, LosslessNumber, parseJson, stringifyJson, textFormOf } from '../utils/json_reader.js';
+import { fetchProductsWithCache } from './product_fetch.js';
+
+export type JsonMap = Record<string, unknown>;
+
+export type ShoppingStore = Pick<
+  DatabaseHelper,
+  | 'saveMachineProducts'
+  | 'getMachineProduct'
+  | 'savePendingTransaction'
+  | 'getPendingTransactions'
+  | 'deletePendingTransaction'
+>;
+
+export class CustomerLookupResult {
+  constructor(
+    readonly isNewUser: boolean,
+    readonly user: UserInfo,
+  ) {}
+}
+
+/** A cup the sales answer reports as not delivered. */
+export interface FailedCup {
+  sale_id: unknown;
+  mp_product_number: unknown;
+}
+
+export interface OrderUpload {
+  cupPrices: readonly JsonMap[];
+  refundResult: JsonMap | null;
+  paymentPayload: JsonMap;
+  refundedAmount: number;
+  salesPayload: JsonMap;
+  transactionPayload: JsonMap | null;
+}
+
+const isMap = (v: unknown): v is JsonMap => kindOf(v) === 'object';
+
+const numberOf = (v: unknown): number => {
+  const kind = kindOf(v);
+  return kind === 'integer' || kind === 'real' ? Number(textFormOf(v)) : Number.NaN;
+};
+
+/** A number written as a real, 5 as 5.0. */
+function real(value: number): LosslessNumber {
+  return new LosslessNumber(Number.isInteger(value) ? value.toFixed(1) : String(value));
+}
+
+export function failedCupsOf(answer: JsonMap): FailedCup[] {
+  const data = answer.data;
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((e): e is JsonMap => isMap(e) && (e.sale_status_id === undefined ? 0 : numberOf(e.sale_status_id)) === 2)
+    .map((e) => ({ sale_id: e.sale_id ?? null, mp_product_number: e.mp_product_number ?? null }));
+}
+
+export function isRefundApproved(result: JsonMap): boolean {
+  return result.ResultCode === '00' || result.RespCd === '00';
+}
+
+export function refundPayload(
+  salesPayload: JsonMap,
+  cups: readonly FailedCup[],
+  cupPrices: readonly JsonMap[],
+  result: JsonMap,
+): JsonMap {
+  const sales = salesPayload.sales;
+  const first = Array.isArray(sales) && isMap(sales[0]) ? sales[0] : null;
+  const status = isRefundApproved(result) ? 1 : 2;
+  return {
+    refunds: cups.map((cup) => ({
+      transaction_id: first?.transaction_id ?? null,
+      mp_product_number: cup.mp_product_number,
+      machine_identifier: first?.machine_identifier ?? null,
+      currency_code: 'MYR',
+      refund_amount: real(chargedPrice(cupPrices, cup)),
+      refund_datetime: first?.payment_datetime ?? null,
+      refund_by: 'Finexus',
+      refund_status_id: status,
+      sale_id: cup.sale_id,
+    })),
+  };
+}
+
+function chargedPrice(cupPrices: readonly JsonMap[], cup: FailedCup): number {
+  const n = numberOf(cup.mp_product_number);
+  if (!Number.isInteger(n) || n < 1 || n > cupPrices.length) return 0;
+  const price = numberOf(cupPrices[n - 1]?.chargedPrice);
+  return Number.isNaN(price) ? 0 : price;
+}
+
+function decodeObject(row: Row, column: string, nullable: boolean): JsonMap | null {
+  const text = row[column];
+  if (text === null || text === undefined) {
+    if (nullable) return null;
+    throw new TypeError(`${column} is empty`);
+  }
+  const value = parseJson(String(text));
+  if (!isMap(value)) throw new TypeError(`${column} is not a JSON object`);
+  return value;
+}
+
+function decodeList(row: Row): JsonMap[] {
+  const value = parseJson(String(row.cup_prices ?? ''));
+  if (!Array.isArray(value) || !value.every(isMap)) throw new TypeError('cup_prices is not a list of objects');
+  return value;
+}
+
+export class ShoppingRepository {
+  /** Rows being posted right now, by an order's upload or by the flush. */
+  private readonly inFlight = new Set<number>();
+  /** Queue writes not yet marked in flight; the flush waits for them before it picks a row. */
+  private readonly queueing = new Set<Promise<unknown>>();
+  /** Rows an upload finished while the flush ran; the flush read them before they were deleted. */
+  private readonly doneWhileFlushing = new Set<number>();
+  private flushing = false;
+
+  constructor(
+    readonly apiClient: ApiClient,
+    readonly databaseHelper: ShoppingStore,
+  ) {}
+
+  fetchProducts(machineIdentifier: string): Promise<MachineProduct> {
+    return fetchProductsWithCache(this.apiClient, this.databaseHelper, machineIdentifier);
+  }
+
+  getCachedProducts(): Promise<MachineProduct | null> {
+    return this.databaseHelper.getMachineProduct();
+  }
+
+  async getCustomer(phoneNumber: string): Promise<CustomerLookupResult> {
+    const res = await this.apiClient.post('/users', { phone_number: phoneNumber, brand_id: 1 });
+    const data = res.data.data;
+    // Only the id: the answer holds the customer's phone number, name and e-mail.
+    const id = isMap(data) ? textFormOf(data.id) : '';
+    printConsole(`getOrCreate response: ${res.statusCode} - id=${id}`);
+    if (res.statusCode !== 200 && res.statusCode !== 201) {
+      throw new ApiException(res.statusCode, 'Unexpected status code for getCustomer');
+    }
+    return new CustomerLookupResult(res.statusCode === 201, UserInfo.fromJson(data));
+  }
+
+  async submitOrderWithOfflineSupport(order: OrderUpload): Promise<FailedCup[]> {
+    let rowId: number | null = null;
+    const queued = this.databaseHelper
+      .savePendingTransaction({
+        cupPrices: order.cupPrices,
+        finexusRefundResult: order.refundResult,
+        paymentPayload: order.paymentPayload,
+        refundedAmount: order.refundedAmount,
+        salesPayload: order.salesPayload,
+        transactionPayload: order.transactionPayload,
+      })
+      .then((id) => {
+        rowId = id;
+        this.doneWhileFlushing.delete(id);
+        this.inFlight.add(id);
+      });
+    this.queueing.add(queued);
+    try {
+      await queued;
+    } catch (error) {
+      // The order is paid: post it from memory even though it could not be kept for a retry.
+      AppLogger.error('[SHOPPING] Failed to queue order — posting it without a retry copy', error);
+    } finally {
+      this.queueing.delete(queued);
+    }
+    try {
+      return await this.postRow(order, rowId);
+    } finally {
+      if (rowId !== null) this.inFlight.delete(rowId);
+    }
+  }
+
+  async flushPendingTransactions(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      const rows = await this.databaseHelper.getPendingTransactions();
+      if (rows.length === 0) return;
+      AppLogger.info(`[SHOPPING] Flushing ${rows.length} pending transaction(s)`);
+      for (const row of rows) {
+        const id = Number(row.id);
+        await Promise.allSettled([...this.queueing]);
+        if (this.inFlight.has(id) || this.doneWhileFlushing.has(id)) continue;
+        this.inFlight.add(id);
+        try {
+          const order: OrderUpload = {
+            salesPayload: decodeObject(row, 'sales_payload', false)!,
+            paymentPayload: decodeObject(row, 'payment_payload', false)!,
+            cupPrices: decodeList(row),
+            refundResult: decodeObject(row, 'finexus_refund_result', true),
+            refundedAmount: Number(row.refunded_amount ?? 0),
+            transactionPayload: decodeObject(row, 'transaction_payload', true),
+          };
+          await this.postRow(order, id);
+          AppLogger.info(`[SHOPPING] Flushed pending transaction id=${id}`);
+        } catch (error) {
+          AppLogger.error(`[SHOPPING] Failed to flush pending transaction id=${id} — will retry`, error);
+        } finally {
+          this.inFlight.delete(id);
+        }
+      }
+    } finally {
+      this.flushing = false;
+      this.doneWhileFlushing.clear();
+    }
+  }
+
+  private async postRow(order: OrderUpload, rowId: number | null): Promise<FailedCup[]> {
+    printConsole(`[SALES] === PAYLOAD === ${stringifyJson(order.salesPayload)}`);
+    let sales: ApiResponse;
+    try {
+      sales = await this.apiClient.post('/sales', order.salesPayload);
+    } catch (error) {
+      printConsole(`[SALES] === ERROR === ${errorText(error)}`);
+      throw error;
+    }
+    printConsole(`[SALES] === RESPONSE === status: ${sales.statusCode}, body: ${stringifyJson(sales.data)}`);
+    expect201(sales, '/sales');
+    const failed = failedCupsOf(sales.data);
+
+    if (order.refundResult !== null) {
+      const refundable = failed.filter((cup) => chargedPrice(order.cupPrices, cup) > 0);
+      if (refundable.length > 0) {
+        const payload = refundPayload(order.salesPayload, refundable, order.cupPrices, order.refundResult);
+        expect201(await this.apiClient.post('/refunds', payload), '/refunds');
+      }
+    }
+
+    printConsole(`[PAYMENTS] === PAYLOAD === ${stringifyJson(order.paymentPayload)}`);
+    const payments = await this.apiClient.post('/payments', order.paymentPayload);
+    printConsole(`[PAYMENTS] === RESPONSE === status: ${payments.statusCode}, body: ${stringifyJson(payments.data)}`);
+    expect201(payments, '/payments');
+
+    if (order.transactionPayload !== null) {
+      printConsole(`[TRANSACTIONS] === PAYLOAD === ${stringifyJson(order.transactionPayload)}`);
+      const tx = await this.apiClient.post('/transactions', order.transactionPayload);
+      printConsole(`[TRANSACTIONS] === RESPONSE === status: ${tx.statusCode}, body: ${stringifyJson(tx.data)}`);
+      expect201(tx, '/transactions');
+    }
+
+    if (rowId !== null) {
+      await this.databaseHelper.deletePendingTransaction(rowId);
+      if (this.flushing) this.doneWhileFlushing.add(rowId);
+    }
+    return failed;
+  }
+}
+
+function expect201(res: ApiResponse, path: string): void {
+  if (res.statusCode !== 201) throw new ApiException(res.statusCode, `${path} did not return 201`);
+}
