@@ -1,2 +1,34 @@
-// Stand-in for the settings controller until the service screens land.
-export class HomeSettingsController {}
+import { z } from 'zod';
+import { exposeController } from '../bridge/exposure.js';
+import type { HomeSettingsView } from '../bridge/views.js';
+import { navigator } from '../platform/navigator.js';
+import { registry } from '../platform/registry.js';
+import { rx } from '../platform/rx.js';
+import { AppController } from './app_controller.js';
+
+// Stand-in for the settings controller until the service screens land: it shows which machine
+// is logged in and lets the technician open the main screen.
+export class HomeSettingsController {
+  readonly machineIdentifier = rx('');
+  readonly isSugarcane = rx(false);
+
+  onInit(): void {
+    const app = registry.findIfCreated(AppController);
+    this.machineIdentifier.value = app?.machineIdentifier.value ?? '';
+    this.isSugarcane.value = app?.isSugarcane ?? false;
+    const view: { [K in keyof HomeSettingsView]: typeof this.machineIdentifier | typeof this.isSugarcane } = {
+      machineIdentifier: this.machineIdentifier,
+      isSugarcane: this.isSugarcane,
+    };
+    exposeController(
+      'HomeSettingsController',
+      {
+        view: () => view,
+        ops: {
+          openShopping: { args: z.tuple([]), access: 'technician', run: () => navigator.offAllNamed('/shopping') },
+        },
+      },
+      { owner: this },
+    );
+  }
+}

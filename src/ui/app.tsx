@@ -4,6 +4,7 @@ import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NoticeHost } from './widgets/notice_host';
 import { RouteOutlet } from './widgets/route_outlet';
+import { ThemeRoot } from './widgets/theme_root';
 
 export function App() {
   const connected = useConnected();
@@ -11,9 +12,11 @@ export function App() {
     <div className="frame" data-connected={connected}>
       {connected ? (
         <ErrorBoundary>
-          <RouteOutlet pages={pages} />
-          <DialogHost dialogs={dialogs} />
-          <NoticeHost />
+          <ThemeRoot>
+            <RouteOutlet pages={pages} />
+            <DialogHost dialogs={dialogs} />
+            <NoticeHost />
+          </ThemeRoot>
         </ErrorBoundary>
       ) : (
         <div className="screen offline" />
