@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
+    // Its relative imports lack file extensions, which only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 20000,
