@@ -1,0 +1,234 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { SerialPort } from 'serialport';
+import { BroadcastStream, type Stream } from '../stream.js';
+
+// The main serial channel: open, write, close, port listing, line diagnostics, and an event
+// stream of received chunks. A read error arrives as an error event; the port closing under us
+// ends the stream. Each open starts a fresh stream, so a listener of an old port hears nothing new.
+
+export interface OpenArgs {
+  devicePath: string;
+  baudRate: number;
+}
+
+export interface SerialDiagnostics {
+  sttyExitCode?: number;
+  sttyResult?: string;
+}
+
+export interface NativeSerialChannel {
+  /** True when the port is open. */
+  open(args: OpenArgs): Promise<boolean>;
+  /** The number of bytes written. */
+  write(args: { data: Uint8Array }): Promise<unknown>;
+  close(): Promise<void>;
+  getAvailablePorts(): Promise<string[]>;
+  getDiagnostics(): Promise<SerialDiagnostics>;
+  /** Chunks (byte arrays) of the port opened last. */
+  readonly events: Stream<unknown>;
+}
+
+export class PortInUseError extends Error {
+  constructor(readonly devicePath: string) {
+    super(`Serial port ${devicePath} is already in use by another connection`);
+    this.name = 'PortInUseError';
+  }
+}
+
+// Devices this process holds. The OS lock catches other processes; this catches our own
+// second opener before it reaches the lock, with the same clear error.
+const heldDevices = new Set<string>();
+
+function deviceKey(devicePath: string): string {
+  try {
+    return realpathSync(devicePath);
+  } catch {
+    return path.resolve(devicePath);
+  }
+}
+
+const FALLBACK_PORT = /^tty(S|USB|ACM)\d+$/;
+
+export interface NativeSerialOptions {
+  /** Port enumeration; SerialPort.list() needs udevadm, which a kiosk image may lack. */
+  list?: () => Promise<{ path: string }[]>;
+  devDir?: string;
+}
+
+export class SerialPortChannel implements NativeSerialChannel {
+  private port: SerialPort | null = null;
+  private heldKey: string | null = null;
+  private stream = new BroadcastStream<unknown>();
+
+  constructor(private readonly options: NativeSerialOptions = {}) {}
+
+  get events(): Stream<unknown> {
+    return this.stream;
+  }
+
+  async open({ devicePath, baudRate }: OpenArgs): Promise<boolean> {
+    await this.close();
+    const key = deviceKey(devicePath);
+    if (heldDevices.has(key)) throw new PortInUseError(devicePath);
+    heldDevices.add(key);
+    const port = new SerialPort({ path: devicePath, baudRate, autoOpen: false, lock: true });
+    try {
+      await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
+    } catch (error) {
+      heldDevices.delete(key);
+      if (/lock/i.test(String(error))) throw new PortInUseError(devicePath);
+      throw error;
+    }
+    const stream = new BroadcastStream<unknown>();
+    port.on('data', (chunk: Buffer) => stream.add(new Uint8Array(chunk)));
+    port.on('error', (err) => stream.addError(err));
+    port.on('close', () => {
+      if (this.port === port) this.release();
+      stream.close();
+    });
+    this.stream = stream;
+    this.port = port;
+    this.heldKey = key;
+    return true;
+  }
+
+  /** serialport gives no byte count: a write that drained wrote everything. */
+  async write({ data }: { data: Uint8Array }): Promise<number> {
+    const port = this.port;
+    if (port === null || !port.isOpen) throw new Error('Serial port is not open');
+    await new Promise<void>((resolve, reject) => {
+      port.write(Buffer.from(data), (err) => {
+        if (err) return reject(err);
+        port.drain((drainErr) => (drainErr ? reject(drainErr) : resolve()));
+      });
+    });
+    return data.length;
+  }
+
+  async close(): Promise<void> {
+    const port = this.port;
+    this.release();
+    if (port === null || !port.isOpen) return;
+    await new Promise<void>((resolve, reject) => port.close((err) => (err ? reject(err) : resolve())));
+  }
+
+  async getAvailablePorts(): Promise<string[]> {
+    try {
+      const ports = await (this.options.list ?? (() => SerialPort.list()))();
+      return ports.map((p) => p.path);
+    } catch {
+      const dir = this.options.devDir ?? '/dev';
+      return readdirSync(dir)
+        .filter((name) => FALLBACK_PORT.test(name))
+        .map((name) => path.join(dir, name));
+    }
+  }
+
+  /** The line settings as stty reads them; the path goes as an argument, never through a shell. */
+  async getDiagnostics(): Promise<SerialDiagnostics> {
+    const port = this.port;
+    if (port === null) throw new Error('Serial port is not open');
+    return new Promise((resolve) => {
+      execFile('stty', ['-F', port.path, '-a'], { timeout: 5000 }, (error, stdout, stderr) => {
+        if (error === null) return resolve({ sttyExitCode: 0, sttyResult: stdout.trim() });
+        const code = typeof error.code === 'number' ? error.code : -1;
+        resolve({ sttyExitCode: code, sttyResult: (stderr || stdout || error.message).trim() });
+      });
+    });
+  }
+
+  private release(): void {
+    if (this.heldKey !== null) heldDevices.delete(this.heldKey);
+    this.heldKey = null;
+    this.port = null;
+  }
+}
+
+/** The far end of an in-memory pair: what the kiosk wrote, and a way to answer. */
+export class MemorySerialPeer {
+  readonly received: Uint8Array[] = [];
+  /** Called with each write of the kiosk. */
+  onData: ((bytes: Uint8Array) => void) | null = null;
+
+  constructor(private readonly channel: MemorySerialChannel) {}
+
+  send(bytes: Uint8Array | readonly number[]): void {
+    this.channel.deliver(bytes);
+  }
+
+  get receivedBytes(): number[] {
+    return this.received.flatMap((b) => Array.from(b));
+  }
+}
+
+/** In-memory channel for unit tests, with switches for the failures a real port shows. */
+export class MemorySerialChannel implements NativeSerialChannel {
+  private stream = new BroadcastStream<unknown>();
+  readonly peer = new MemorySerialPeer(this);
+  /** What the next open answers; an Error makes it throw. */
+  openResult: boolean | Error = true;
+  /** What a write answers instead of the byte count; an Error makes it throw. */
+  writeResult: unknown = undefined;
+  closeError: Error | null = null;
+  diagnostics: SerialDiagnostics | Error = { sttyExitCode: 0, sttyResult: 'speed 115200 baud' };
+  ports: string[] | Error = [];
+  isOpen = false;
+  readonly openCalls: OpenArgs[] = [];
+  closeCalls = 0;
+
+  get events(): Stream<unknown> {
+    return this.stream;
+  }
+
+  async open(args: OpenArgs): Promise<boolean> {
+    this.openCalls.push(args);
+    if (this.openResult instanceof Error) throw this.openResult;
+    if (this.openResult) {
+      this.stream = new BroadcastStream<unknown>();
+      this.isOpen = true;
+    }
+    return this.openResult;
+  }
+
+  async write({ data }: { data: Uint8Array }): Promise<unknown> {
+    if (this.writeResult instanceof Error) throw this.writeResult;
+    if (!this.isOpen) throw new Error('Serial port is not open');
+    const copy = Uint8Array.from(data);
+    this.peer.received.push(copy);
+    this.peer.onData?.(copy);
+    return this.writeResult === undefined ? data.length : this.writeResult;
+  }
+
+  async close(): Promise<void> {
+    this.closeCalls++;
+    this.isOpen = false;
+    if (this.closeError) throw this.closeError;
+  }
+
+  async getAvailablePorts(): Promise<string[]> {
+    if (this.ports instanceof Error) throw this.ports;
+    return [...this.ports];
+  }
+
+  async getDiagnostics(): Promise<SerialDiagnostics> {
+    if (this.diagnostics instanceof Error) throw this.diagnostics;
+    return this.diagnostics;
+  }
+
+  /** A chunk from the peer, in any event shape. */
+  deliver(chunk: unknown): void {
+    this.stream.add(chunk);
+  }
+
+  readError(error: unknown): void {
+    this.stream.addError(error);
+  }
+
+  /** The native side closed the stream (cable pulled, device gone). */
+  end(): void {
+    this.isOpen = false;
+    this.stream.close();
+  }
+}
