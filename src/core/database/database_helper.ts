@@ -9,6 +9,7 @@ import { MachineProduct } from '../../models/machine_product.js';
 import { RestartTime } from '../../models/restart_time.js';
 import { KeyStore, KeyStoreError } from '../../platform/keystore.js';
 import { Paths } from '../../platform/paths.js';
+import { Settings } from '../../platform/settings.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { printConsole } from '../utils/console_logger.js';
 import { FaultRecordFileLogger } from '../utils/fault_record_file_logger.js';
@@ -47,7 +48,6 @@ export interface PendingNotificationInput {
   errorLogTypeId: number;
 }
 
-const DEFAULT_VMC_PORT = '/dev/ttyS3';
 const TEST_MODE_KEY = 'test_mode';
 const VMC_PORT_KEY = 'vmc_port';
 const API_KEY_CONTEXT = 'login_session.api_key';
@@ -417,7 +417,8 @@ export class DatabaseHelper {
   }
 
   async getVmcPort(): Promise<string> {
-    return (await this.getSetting(VMC_PORT_KEY)) ?? DEFAULT_VMC_PORT;
+    // "/dev/ttyS3" unless the deployment names another board port
+    return (await this.getSetting(VMC_PORT_KEY)) ?? Settings.current.defaultVmcPort;
   }
 
   private async saveSetting(key: string, value: string): Promise<void> {
