@@ -1,26 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tsxArgs } from '../src/launcher.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'e2e/screenshots');
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  for (const c of candidates) if (c && existsSync(c)) return c;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = path.join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
+import { ensureBundle, launchChromium, root, shots } from './support.js';
 
 let kiosk: ChildProcess;
 let url: string;
@@ -29,12 +14,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, 'dist/ui/index.html'))) {
-    execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
-  }
+  ensureBundle();
   await fs.mkdir(shots, { recursive: true });
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'e2e-'));
   kiosk = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures/demo_kiosk.ts')), {
@@ -51,10 +31,7 @@ beforeAll(async () => {
     });
     kiosk.once('exit', (code) => reject(new Error(`kiosk fixture exited with ${code}`)));
   });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 540, height: 960 }, hasTouch: true });
   page = await context.newPage();
 });
