@@ -174,6 +174,8 @@ export class MemorySerialChannel implements NativeSerialChannel {
   closeError: Error | null = null;
   diagnostics: SerialDiagnostics | Error = { sttyExitCode: 0, sttyResult: 'speed 115200 baud' };
   ports: string[] | Error = [];
+  /** False keeps one event stream across opens, as a native side with a single stream does. */
+  freshStreamPerOpen = true;
   isOpen = false;
   readonly openCalls: OpenArgs[] = [];
   closeCalls = 0;
@@ -186,7 +188,7 @@ export class MemorySerialChannel implements NativeSerialChannel {
     this.openCalls.push(args);
     if (this.openResult instanceof Error) throw this.openResult;
     if (this.openResult) {
-      this.stream = new BroadcastStream<unknown>();
+      if (this.freshStreamPerOpen) this.stream = new BroadcastStream<unknown>();
       this.isOpen = true;
     }
     return this.openResult;

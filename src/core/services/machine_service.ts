@@ -1,0 +1,236 @@
+import { ErrorCodes } from '../../constants/error_codes.js';
+import type { CommandFrame } from '../../models/command_frame.js';
+import { MachineStatus, type Order } from '../../models/machine_status.js';
+import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
+import { AppLogger } from '../utils/app_logger.js';
+import type { SerialService } from './serial_service.js';
+
+// The VMC protocol over the main port: the 10 s status poll, the meaning of each reply, and the
+// machine's status, error texts and error codes as streams.
+
+const POLL_MS = 10_000;
+
+const COMMAND_NAMES: Record<number, string> = {
+  1: 'Order',
+  2: 'Error',
+  3: 'Parameter Settings',
+  4: 'Test',
+  5: 'Order Status Query',
+  6: 'Status Query',
+  7: 'Host Active',
+  8: 'Grid Data',
+  9: 'Electronic Lock Status',
+};
+
+const ORDER_ACCEPTED = 1;
+const ORDER_EXCEPTION = 2;
+const ORDER_COMPLETED = 5;
+const GRID_CUPS = 60;
+
+const h = (n: number) => n.toString(16);
+const item = (b: number) => `0x${b.toString(16).padStart(2, '0')}`;
+
+export class MachineService {
+  currentStatus: MachineStatus = MachineStatus.initial();
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly responseSubscription: Subscription;
+  private readonly connectionSubscription: Subscription;
+  private readonly _statusStream = new BroadcastStream<MachineStatus>();
+  private readonly _orderStream = new BroadcastStream<Order>();
+  private readonly _errorMessageStream = new BroadcastStream<string>();
+  private readonly _errorCodeStream = new BroadcastStream<number>();
+
+  constructor(readonly serialService: SerialService) {
+    this.responseSubscription = serialService.responseStream.listen((frame) => this._handleResponse(frame), {
+      onError: (error) => AppLogger.error('Response stream error', error),
+    });
+    this.connectionSubscription = serialService.connectionStream.listen((connected) =>
+      this._handleConnectionStatusChange(connected),
+    );
+  }
+
+  get responseStream(): Stream<CommandFrame> {
+    return this.serialService.responseStream;
+  }
+
+  get statusStream(): Stream<MachineStatus> {
+    return this._statusStream;
+  }
+
+  get orderStream(): Stream<Order> {
+    return this._orderStream;
+  }
+
+  get errorMessageStream(): Stream<string> {
+    return this._errorMessageStream;
+  }
+
+  get errorCodeStream(): Stream<number> {
+    return this._errorCodeStream;
+  }
+
+  async connect(devicePath: string): Promise<boolean> {
+    const ok = await this.serialService.connect(devicePath);
+    if (ok) this._startStatusPolling();
+    return ok;
+  }
+
+  async disconnect(): Promise<void> {
+    this._stopStatusPolling();
+    await this.serialService.disconnect();
+  }
+
+  sendOrderCommand(cups: number): Promise<boolean> {
+    return this.serialService.sendOrderCommand(cups);
+  }
+
+  runTest(testNo: number, enable: boolean): Promise<boolean> {
+    return this.serialService.sendTestCommand(testNo, enable);
+  }
+
+  runTestWithData1(value: number): Promise<boolean> {
+    return this.serialService.sendTestCommandWithData1(value);
+  }
+
+  sendJuicingCommand(mode: number, quantity: number): Promise<boolean> {
+    return this.serialService.sendJuicingCommand(mode, quantity);
+  }
+
+  sendErrorCommand(): Promise<boolean> {
+    return this.serialService.sendErrorCommand();
+  }
+
+  async cancelOrder(): Promise<boolean> {
+    return false;
+  }
+
+  /** Public for the machine controller, which stops the poll on juicer machines. */
+  _stopStatusPolling(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  dispose(): void {
+    this._stopStatusPolling();
+    this.responseSubscription.cancel();
+    this.connectionSubscription.cancel();
+    this._statusStream.close();
+    this._orderStream.close();
+    this._errorMessageStream.close();
+    this._errorCodeStream.close();
+  }
+
+  private _startStatusPolling(): void {
+    this._stopStatusPolling();
+    this.pollTimer = setInterval(() => this._pollStatus(), POLL_MS);
+    this._pollStatus();
+  }
+
+  private _pollStatus(): void {
+    AppLogger.debug('📤 TX: Polling machine status (Status Query 0x06)');
+    void this.serialService.sendStatusQuery();
+  }
+
+  private _handleConnectionStatusChange(connected: boolean): void {
+    // A closed link cannot be producing; the next order sets it again.
+    this._updateStatus(
+      this.currentStatus.copyWith({
+        isConnected: connected,
+        isProducing: connected ? null : false,
+        lastUpdate: new Date(),
+      }),
+    );
+    if (connected) {
+      this._startStatusPolling();
+    } else {
+      this._stopStatusPolling();
+      this._errorMessageStream.add('Connection lost to vending machine');
+    }
+  }
+
+  private _updateStatus(status: MachineStatus): void {
+    this.currentStatus = status;
+    this._statusStream.add(status);
+  }
+
+  private _getCommandName(command: number): string {
+    return COMMAND_NAMES[command] ?? 'Unknown';
+  }
+
+  private _handleResponse(frame: CommandFrame): void {
+    const { command, data } = frame;
+    AppLogger.debug(
+      `📩 RX: Command=0x${h(command)} (${this._getCommandName(command)}), Data=[${data.map(item).join(', ')}]`,
+    );
+    switch (command) {
+      case 0x01:
+        this.handleOrderReply(data);
+        return;
+      case 0x02:
+        this.handleErrorReply(data);
+        return;
+      case 0x05:
+        return;
+      case 0x06:
+        this.handleStatusReply(data);
+        return;
+      case 0x08:
+        if (data.length === 0) return;
+        AppLogger.debug(`Grid cups used: ${data[0]}`);
+        this._updateStatus(this.currentStatus.copyWith({ remainingCups: GRID_CUPS - data[0], lastUpdate: new Date() }));
+        return;
+      case 0x09:
+        if (data.length === 0) {
+          AppLogger.warning('Electronic lock status response has empty data');
+          return;
+        }
+        AppLogger.info(`Electronic Lock Status received: ${data[0]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
+        this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[0], lastUpdate: new Date() }));
+        return;
+      default:
+        AppLogger.debug(`Unhandled command: 0x${h(command)}`);
+    }
+  }
+
+  private handleOrderReply(data: readonly number[]): void {
+    if (data.length === 0) return;
+    if (data[0] === ORDER_ACCEPTED) {
+      AppLogger.info('Order accepted by machine');
+      this._updateStatus(this.currentStatus.copyWith({ isProducing: true }));
+    } else if ((data[0] === ORDER_COMPLETED || data[0] === ORDER_EXCEPTION) && this.currentStatus.isProducing) {
+      // Otherwise the status screen shows a machine producing forever after its first order.
+      this._updateStatus(this.currentStatus.copyWith({ isProducing: false }));
+    }
+  }
+
+  private handleErrorReply(data: readonly number[]): void {
+    if (data.length === 0) return;
+    const code = data[0];
+    if (code === 0) {
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: 0, lastUpdate: new Date() }));
+      return;
+    }
+    const text = ErrorCodes.getErrorMessage(code);
+    AppLogger.warning(`Machine error: ${text} (0x${h(code)})`);
+    this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: code, lastUpdate: new Date() }));
+    this._errorMessageStream.add(text);
+    this._errorCodeStream.add(code);
+  }
+
+  private handleStatusReply(data: readonly number[]): void {
+    AppLogger.debug(`Status Query Response (0x06): data length=${data.length}, data=${data.map(item).join(' ')}`);
+    if (data.length === 0) {
+      AppLogger.warning('Status query response has empty data');
+      return;
+    }
+    if (data[0] === 9 && data.length >= 2) {
+      AppLogger.info(`Electronic Lock Status (legacy format): ${data[1]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
+      this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[1], lastUpdate: new Date() }));
+    } else if (data[0] === 2 && data.length >= 2) {
+      AppLogger.info(`Error Status (legacy format): 0x${h(data[1])}`);
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: data[1], lastUpdate: new Date() }));
+    } else {
+      AppLogger.warning(`Unknown status query response format: data[0]=0x${h(data[0])}`);
+    }
+  }
+}
