@@ -9,9 +9,6 @@ export interface HttpFetcher {
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 
-// Kept as a seam so the JSON reader can be swapped in one place.
-const readJson = (text: string): unknown => parseJson(text);
-
 /** The character set an answer is read in: the one its Content-Type names, else UTF-8 for JSON, else ISO-8859-1. */
 export function charsetOf(contentType: string | null): 'utf8' | 'latin1' | 'ascii' {
   const parts = (contentType ?? '').split(';').map((p) => p.trim().toLowerCase());
@@ -89,7 +86,7 @@ export class ApiClient {
     const bytes = Buffer.from(await response.arrayBuffer());
     const text = decode(bytes, charsetOf(response.headers.get('content-type')));
     if (response.status < 200 || response.status > 299) throw new ApiException(response.status, text);
-    const json = readJson(text);
+    const json = parseJson(text);
     if (kindOf(json) !== 'object') throw new ApiException(0, 'Invalid response format: expected JSON object');
     return new ApiResponse(response.status, json as JsonObject);
   }
