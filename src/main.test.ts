@@ -5,10 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { resetStartForTesting } from './app_start.js';
+import { DatabaseHelper } from './core/database/database_helper.js';
 import { tsxArgs } from './launcher.js';
-import { configPathFrom, startKiosk } from './main.js';
+import { applyDirectories, configPathFrom, startKiosk } from './main.js';
 import { navigator } from './platform/navigator.js';
-import { parseSettings } from './platform/settings.js';
+import { registry } from './platform/registry.js';
+import { parseSettings, Settings } from './platform/settings.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -52,15 +55,34 @@ setTimeout(() => console.log('still running'), 200);
   expect(log).toMatch(/\| unhandledRejection =====\nError: nobody caught this\n/);
 });
 
-test('startKiosk serves the screen and shows the first route', async () => {
-  const kiosk = await startKiosk(parseSettings({ uiPort: 0 }));
+test('startKiosk serves the screen, then the start-up shows the first route', async () => {
+  const settings = parseSettings(
+    {
+      uiPort: 0,
+      backendBaseUrl: 'https://127.0.0.1:9/api',
+      dataDir: 'data',
+      documentsDir: 'documents',
+      externalStorageDir: 'external',
+      keyFile: 'keys/store.key',
+      tempPort: path.join(dir, 'no-such-tty'),
+    },
+    dir,
+  );
+  Settings.use(settings);
+  applyDirectories(settings);
+  DatabaseHelper.resetInstance();
+  const kiosk = await startKiosk(settings);
   try {
     expect(kiosk.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await kiosk.started;
     expect(navigator.currentRoute).toBe('/login');
     const res = await fetch(kiosk.url);
     expect([200, 503]).toContain(res.status);
   } finally {
     await kiosk.stop();
+    registry.reset();
     navigator.reset();
+    resetStartForTesting();
+    DatabaseHelper.resetInstance();
   }
 });

@@ -2,11 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { runApp, START_FAILED_ROUTE, STARTING_ROUTE } from './app_start.js';
 import { BridgeServer } from './bridge/server.js';
+import { installHttpsConfiguration } from './core/network/http_client.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
 import { type DeploymentSettings, loadSettings, Settings, SettingsError } from './platform/settings.js';
+import { AppPages } from './routes/app_pages.js';
 
 /** Exit code of a settings file that cannot be used: starting again would not help. */
 export const EXIT_CONFIG = 78;
@@ -45,18 +48,51 @@ export function applyDirectories(settings: DeploymentSettings): void {
 export interface Kiosk {
   readonly bridge: BridgeServer;
   readonly url: string;
+  /** Settles when the start-up sequence has shown its first route. */
+  readonly started: Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Until the login arrives the first route is a plain page. */
-const startRoutes: RouteDefinition[] = [{ name: '/login' }];
+/** Shown while the start-up runs, and when a step before the first route failed. */
+const startRoutes: RouteDefinition[] = [{ name: STARTING_ROUTE }, { name: START_FAILED_ROUTE }];
 
+export const START_RETRY_MS = 30_000;
+
+/**
+ * Starts the screen server first, so the page connects and shows the start-up state, then runs the
+ * start-up sequence. A sequence that fails before the first route is retried every 30 s: an
+ * unattended machine must not stay blank.
+ */
 export async function startKiosk(settings: DeploymentSettings): Promise<Kiosk> {
-  navigator.define(startRoutes);
+  void CrashFileLogger.breadcrumb('bindingInitialized');
+  installHttpsConfiguration();
+  navigator.define([...startRoutes, ...AppPages.routes]);
+  navigator.offAllNamed(STARTING_ROUTE);
   const bridge = new BridgeServer({ host: settings.uiHost, port: settings.uiPort });
   await bridge.start();
-  navigator.offAllNamed('/login');
-  return { bridge, url: bridge.url, stop: () => bridge.stop() };
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  const started = new Promise<void>((resolve) => {
+    const attempt = () => {
+      runApp().then(resolve, (error) => {
+        void CrashFileLogger.log('startup', error, error instanceof Error ? error.stack : undefined);
+        if (stopped) return;
+        navigator.offAllNamed(START_FAILED_ROUTE, { retryInSeconds: START_RETRY_MS / 1000 });
+        retry = setTimeout(attempt, START_RETRY_MS);
+      });
+    };
+    attempt();
+  });
+  return {
+    bridge,
+    url: bridge.url,
+    started,
+    stop: async () => {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      await bridge.stop();
+    },
+  };
 }
 
 export async function main(argv: readonly string[]): Promise<void> {

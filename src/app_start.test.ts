@@ -1,0 +1,163 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { APP_VERSION_KEY, chooseFirstRoute, PENDING_APK_LOGIN_KEY, resetStartForTesting, runApp } from './app_start.js';
+import { DispensingController } from './controllers/dispensing_controller.js';
+import { HomeShoppingController } from './controllers/home_shopping_controller.js';
+import { PaymentTestController } from './controllers/payment_test_controller.js';
+import { DatabaseHelper } from './core/database/database_helper.js';
+import { CRASH_LOG_FILE } from './core/utils/crash_file_logger.js';
+import { LoginUser } from './models/login_response.js';
+import { navigator } from './platform/navigator.js';
+import { PackageInfo } from './platform/package-info.js';
+import { Paths } from './platform/paths.js';
+import { registry } from './platform/registry.js';
+import { parseSettings, Settings } from './platform/settings.js';
+import { AppPages } from './routes/app_pages.js';
+
+let dir: string;
+const version = PackageInfo.get().version;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'start-'));
+  // Nothing listens on port 9: the backend is unreachable, as on a machine without network.
+  Settings.use(
+    parseSettings(
+      {
+        backendBaseUrl: 'https://127.0.0.1:9/api',
+        mediaHost: 'https://127.0.0.1:9',
+        dataDir: 'data',
+        documentsDir: 'documents',
+        externalStorageDir: 'external',
+        keyFile: 'keys/store.key',
+        tempPort: path.join(dir, 'no-such-tty'),
+      },
+      dir,
+    ),
+  );
+  const s = Settings.current;
+  Paths.configure({ dataDir: s.dataDir, documentsDir: s.documentsDir, externalStorageDir: s.externalStorageDir });
+  await fs.mkdir(s.externalStorageDir!, { recursive: true });
+  DatabaseHelper.resetInstance();
+  navigator.define(AppPages.routes);
+});
+
+afterEach(async () => {
+  registry.reset();
+  navigator.reset();
+  resetStartForTesting();
+  DatabaseHelper.resetInstance();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+async function storeSession(): Promise<void> {
+  const user = new LoginUser({ userId: 3, userRoleId: 1, userName: 'Tech', username: 'tech', userRoleName: 'admin' });
+  await DatabaseHelper.instance.saveLoginSession('key-123', 'APL-001', user);
+}
+
+async function steps(): Promise<string[]> {
+  const text = await fs.readFile(path.join(Settings.current.externalStorageDir!, CRASH_LOG_FILE), 'utf8');
+  return [...text.matchAll(/\| STEP \| (.*?) \|/g)].map((m) => m[1]);
+}
+
+describe('first route', () => {
+  test.each([
+    [false, false, false, '/login'],
+    [false, true, true, '/login'],
+    [true, true, false, '/login-reauth'],
+    [true, false, true, '/login-reauth'],
+    [true, false, false, '/shopping'],
+  ])('session=%s pending=%s versionChanged=%s -> %s', (session, pending, changed, route) => {
+    expect(chooseFirstRoute(session, pending, changed)).toBe(route);
+  });
+
+  test.each([
+    { name: 'no session', session: false, flag: null, stored: version, route: '/login', flagAfter: null },
+    { name: 'pending update', session: true, flag: 'true', stored: version, route: '/login-reauth', flagAfter: '' },
+    { name: 'unchanged', session: true, flag: '', stored: version, route: '/shopping', flagAfter: '' },
+    { name: 'no version stored', session: true, flag: null, stored: null, route: '/login-reauth', flagAfter: null },
+    {
+      name: 'flag in capitals is no flag',
+      session: true,
+      flag: 'TRUE',
+      stored: version,
+      route: '/shopping',
+      flagAfter: 'TRUE',
+    },
+  ])('$name', async ({ session, flag, stored, route, flagAfter }) => {
+    const db = DatabaseHelper.instance;
+    if (session) await storeSession();
+    if (flag !== null) await db.saveMediaUpdatedAt(PENDING_APK_LOGIN_KEY, flag);
+    if (stored !== null) await db.saveMediaUpdatedAt(APP_VERSION_KEY, stored);
+    await runApp();
+    expect(navigator.currentRoute).toBe(route);
+    expect(await db.getMediaUpdatedAt(PENDING_APK_LOGIN_KEY)).toBe(flagAfter);
+    expect(await db.getMediaUpdatedAt(APP_VERSION_KEY)).toBe(version);
+  });
+});
+
+test('a normal start with a session leaves its steps in the crash log in order', async () => {
+  await storeSession();
+  await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+  await runApp();
+  await new Promise((r) => setTimeout(r, 50));
+  expect(await steps()).toEqual([
+    'runApp:start',
+    'apiClient:ready',
+    'appRepository:ready',
+    'pendingLoginFlag:checked',
+    `packageInfo:${version}`,
+    'versionCheck:done',
+    'restoreSession:hasSession=true',
+    'AppController.bootstrap:done',
+    'route:/shopping',
+    'runApp:called',
+    'PressoriaApp.initState:hasSession=true',
+    'PressoriaApp.build',
+  ]);
+});
+
+describe('application binding', () => {
+  test('registers the app-wide objects in order; the payment test factory has not run', async () => {
+    await runApp();
+    const names = registry.registeredTypes.map((t) => t.name);
+    expect(names).toEqual([
+      'ApiClient',
+      'AppRepository',
+      'InternetStatusController',
+      'ShoppingRepository',
+      'NotificationRepository',
+      'TemperatureRepository',
+      'MachineController',
+      'SugarcaneService',
+      'SettingRepository',
+      'UpdateApkRepository',
+      'InventoryController',
+      'TemperatureController',
+      'RestartSchedulerController',
+      'PaymentTestController',
+      'LoginController',
+    ]);
+    expect(registry.isCreated(PaymentTestController)).toBe(false);
+    const first = registry.find(PaymentTestController);
+    expect(registry.find(PaymentTestController)).toBe(first);
+  });
+
+  test('"/shopping" opened twice keeps the first order controller; leaving the dispensing screen disposes its controller', async () => {
+    await storeSession();
+    await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+    await runApp();
+    const shopping = registry.find(HomeShoppingController);
+    void navigator.offAllNamed('/shopping');
+    expect(registry.find(HomeShoppingController)).toBe(shopping);
+
+    void navigator.toNamed('/dispensing-window', 2);
+    const dispensing = registry.find(DispensingController);
+    expect(dispensing.totalCups).toBe(2);
+    navigator.back();
+    expect(registry.isRegistered(DispensingController)).toBe(false);
+    void navigator.toNamed('/dispensing-window', 3);
+    expect(registry.find(DispensingController)).not.toBe(dispensing);
+  });
+});

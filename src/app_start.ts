@@ -1,0 +1,98 @@
+// The start-up sequence: REST client, application repository, update and version bookkeeping,
+// session restore and (with a session) the app-wide state, then the first route and the root view.
+import { AppBinding } from './bindings/app_binding.js';
+import { AppController } from './controllers/app_controller.js';
+import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
+import { DatabaseHelper } from './core/database/database_helper.js';
+import { ApiClient } from './core/network/api_client.js';
+import { AppRepository } from './core/repositories/app_repository.js';
+import { CrashFileLogger } from './core/utils/crash_file_logger.js';
+import { lifecycle, pointerEvents } from './platform/lifecycle.js';
+import { navigator } from './platform/navigator.js';
+import { PackageInfo } from './platform/package-info.js';
+import { registry } from './platform/registry.js';
+import { Settings } from './platform/settings.js';
+
+export const STARTING_ROUTE = '/starting';
+export const START_FAILED_ROUTE = '/start-failed';
+
+export const PENDING_APK_LOGIN_KEY = 'pending_apk_login';
+export const APP_VERSION_KEY = 'app_version';
+
+export function chooseFirstRoute(hasSession: boolean, pendingUpdate: boolean, versionChanged: boolean): string {
+  if (!hasSession) return '/login';
+  return pendingUpdate || versionChanged ? '/login-reauth' : '/shopping';
+}
+
+let rootViewCreated = false;
+
+/** Runs the sequence; a failure of the store or the version lookup leaves it and reaches the caller. */
+export async function runApp(): Promise<void> {
+  await CrashFileLogger.breadcrumb('runApp:start');
+
+  registry.put(ApiClient, new ApiClient(Settings.current.backendBaseUrl), { permanent: true });
+  await CrashFileLogger.breadcrumb('apiClient:ready');
+
+  const db = DatabaseHelper.instance;
+  const appRepository = registry.put(AppRepository, new AppRepository(registry.find(ApiClient), db), {
+    permanent: true,
+  });
+  AppController.findRepository = () => registry.find(AppRepository);
+  await CrashFileLogger.breadcrumb('appRepository:ready');
+
+  const flag = await db.getMediaUpdatedAt(PENDING_APK_LOGIN_KEY);
+  const pendingUpdate = flag === 'true';
+  if (pendingUpdate) await db.saveMediaUpdatedAt(PENDING_APK_LOGIN_KEY, '');
+  await CrashFileLogger.breadcrumb('pendingLoginFlag:checked');
+
+  const version = PackageInfo.get().version;
+  await CrashFileLogger.breadcrumb(`packageInfo:${version}`);
+
+  const storedVersion = await db.getMediaUpdatedAt(APP_VERSION_KEY);
+  const versionChanged = storedVersion !== version;
+  if (versionChanged) await db.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+  await CrashFileLogger.breadcrumb('versionCheck:done');
+
+  const hasSession = await appRepository.restoreSession();
+  await CrashFileLogger.breadcrumb(`restoreSession:hasSession=${hasSession}`);
+
+  if (hasSession) {
+    await AppController.bootstrap();
+    await CrashFileLogger.breadcrumb('AppController.bootstrap:done');
+  }
+
+  const route = chooseFirstRoute(hasSession, pendingUpdate, versionChanged);
+  await CrashFileLogger.breadcrumb(`route:${route}`);
+
+  await CrashFileLogger.breadcrumb('runApp:called');
+  showRootView(route, hasSession);
+}
+
+/** The root view: created once, it starts the application binding and shows the first route. */
+function showRootView(initialRoute: string, hasSession: boolean): void {
+  if (!rootViewCreated) {
+    rootViewCreated = true;
+    void CrashFileLogger.breadcrumb(`PressoriaApp.initState:hasSession=${hasSession}`);
+    lifecycle.stream.listen((event) => {
+      if (event.type === 'memoryPressure') void CrashFileLogger.breadcrumb('didHaveMemoryPressure');
+    });
+    // Touches count for the daily restart whenever a session exists, also after a first login.
+    pointerEvents.listen(() => {
+      if (!registry.isRegistered(AppController)) return;
+      try {
+        registry.findIfCreated(RestartSchedulerController)?.onUserInteraction();
+      } catch {
+        // a touch must never fail
+      }
+    });
+  }
+  void CrashFileLogger.breadcrumb('PressoriaApp.build');
+  AppBinding.dependencies();
+  navigator.offAllNamed(initialRoute);
+}
+
+/** Tests start the sequence again in a fresh registry. */
+export function resetStartForTesting(): void {
+  rootViewCreated = false;
+  AppBinding.resetForTesting();
+}

@@ -1,0 +1,59 @@
+import { AppSettingBinding } from '../bindings/app_setting_binding.js';
+import { DispensingBinding } from '../bindings/dispensing_binding.js';
+import { HomeShoppingBinding } from '../bindings/home_shopping_binding.js';
+import { LoginBinding } from '../bindings/login_binding.js';
+import { PhoneNumberBinding } from '../bindings/phone_number_binding.js';
+import { AppController } from '../controllers/app_controller.js';
+import { DispensingController } from '../controllers/dispensing_controller.js';
+import { HomeSettingsController } from '../controllers/home_settings_controller.js';
+import { HomeShoppingController } from '../controllers/home_shopping_controller.js';
+import { LoginController } from '../controllers/login_controller.js';
+import { PhoneNumberController } from '../controllers/phone_number_controller.js';
+import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
+import type { RouteDefinition } from '../platform/navigator.js';
+import { registry } from '../platform/registry.js';
+
+// `build` does what each screen does when it is built: it looks up the controllers it draws, so a
+// lazy controller belongs to the route that first showed it.
+
+const settingsScreen = (): void => {
+  registry.find(HomeSettingsController);
+  registry.find(UpdateApkRepository);
+};
+
+export const AppPages = {
+  routes: [
+    { name: '/command-test-page', technician: true },
+    { name: '/fault-record', technician: true },
+    {
+      name: '/shopping',
+      binding: HomeShoppingBinding.dependencies,
+      build: () => registry.find(HomeShoppingController),
+    },
+    { name: '/app-settings', binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
+    { name: '/sugarcane-settings', binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
+    { name: '/login', binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
+    { name: '/login-reauth', binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
+    { name: '/quantity-window', build: () => registry.find(AppController), transition: 'none' },
+    { name: '/summary-window', transition: 'none' },
+    {
+      name: '/dispensing-window',
+      binding: DispensingBinding.dependencies,
+      build: () => {
+        registry.find(AppController);
+        registry.find(DispensingController);
+      },
+      transition: 'none',
+    },
+    { name: '/status', technician: true },
+    { name: '/serial-test', technician: true },
+    { name: '/developer', technician: true },
+    { name: '/payment-test', technician: true },
+    {
+      name: '/phone-number-page',
+      binding: PhoneNumberBinding.dependencies,
+      build: () => registry.find(PhoneNumberController),
+      transition: 'none',
+    },
+  ] satisfies readonly RouteDefinition[] as readonly RouteDefinition[],
+};
