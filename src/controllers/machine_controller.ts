@@ -1,0 +1,405 @@
+import { ErrorCodes } from '../constants/error_codes.js';
+import { sugarcaneFaultMessages } from '../constants/sugarcane_codes.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import { NotificationRepository } from '../core/repositories/notification_repository.js';
+import { MachineService } from '../core/services/machine_service.js';
+import { SerialService } from '../core/services/serial_service.js';
+import { AppLogger } from '../core/utils/app_logger.js';
+import { CommandBuilder } from '../core/utils/command_builder.js';
+import { errorText } from '../core/utils/console_logger.js';
+import { CommandFrame } from '../models/command_frame.js';
+import { MachineStatus, type Order } from '../models/machine_status.js';
+import { registry } from '../platform/registry.js';
+import { Rx, rx } from '../platform/rx.js';
+import type { Stream, Subscription } from '../platform/stream.js';
+import { AppController } from './app_controller.js';
+
+// The app-wide owner of the main serial link: machine state for the screens, every command the
+// system sends to the VMC or the juicer, the port list, and fault notifications, each code once
+// until it has been quiet for 100 s.
+
+/** NotificationRepository's fault notification. */
+export interface FaultNotifier {
+  sendNotificationRepository(
+    time: Date,
+    description: string,
+    errorCode: string,
+    typeId: number,
+    machineIdentifier: string,
+  ): Promise<{ success: boolean }>;
+}
+
+/** What the fault path needs of DatabaseHelper. */
+export interface FaultStore {
+  saveFaultRecord(errorCode: string, description: string, occurredAt: Date): Promise<void>;
+  /** Fails when no login is saved. */
+  getMachineIdentifier(): Promise<string>;
+  savePendingNotification(input: {
+    dateTime: Date;
+    description: string;
+    errorCode: string;
+    machineIdentifier: string;
+    errorLogTypeId: number;
+  }): Promise<void>;
+}
+
+/** The app-wide state's machine family (AppController). */
+export interface MachineFamily {
+  readonly isSugarcane: boolean;
+}
+
+/** The juicer service's two code streams (SugarcaneService). */
+export interface JuicerFaultSource {
+  readonly statusStream: Stream<string>;
+  readonly proactiveFaultStream: Stream<string>;
+}
+
+export interface MachineControllerOptions {
+  serialService?: SerialService;
+  notifications?: () => FaultNotifier;
+  faultStore?: () => FaultStore;
+  /** Undefined while no app-wide state is registered. */
+  appState?: () => MachineFamily | undefined;
+  juicerFaultMessages?: ReadonlyMap<string, string>;
+  now?: () => Date;
+}
+
+const FAULT_TYPE = 2;
+const FAULT_QUIET_MS = 100_000;
+const JUICER_SILENT_CODES = new Set(['Z000', 'Z008', 'Z009']);
+const HEX_PIECE = /^[0-9a-fA-F]+$/;
+
+const h = (n: number) => n.toString(16);
+
+/** Blank-separated hex bytes; null when a piece is not hex or does not fit a byte. */
+function parseHexBytes(text: string): number[] | null {
+  const values: number[] = [];
+  for (const piece of text.trim().split(' ')) {
+    if (piece === '') continue;
+    if (!HEX_PIECE.test(piece)) return null;
+    const value = Number.parseInt(piece, 16);
+    if (value > 0xff) return null;
+    values.push(value);
+  }
+  return values;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export class MachineController {
+  readonly serialService: SerialService;
+  private _service: MachineService | null = null;
+  readonly machineStatus: Rx<MachineStatus> = rx(MachineStatus.initial());
+  readonly currentOrder: Rx<Order | null> = rx<Order | null>(null);
+  readonly lastError: Rx<string | null> = rx<string | null>(null);
+  readonly availablePorts = new Rx<readonly string[]>([], sameList);
+  readonly notifiedErrorCodes = new Set<number>();
+  readonly errorClearTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  readonly notifiedSugarcaneCodes = new Set<string>();
+  readonly sugarcaneClearTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly subscriptions: Subscription[] = [];
+  private juicerSubscriptions: Subscription[] = [];
+  /** Connects and disconnects run one at a time; a request superseded while waiting is dropped. */
+  private linkQueue: Promise<unknown> = Promise.resolve();
+  private linkGeneration = 0;
+  private readonly notifications: () => FaultNotifier;
+  private readonly faultStore: () => FaultStore;
+  private readonly appState: () => MachineFamily | undefined;
+  private readonly juicerFaultMessages: ReadonlyMap<string, string>;
+  private readonly now: () => Date;
+
+  constructor(options: MachineControllerOptions = {}) {
+    this.serialService = options.serialService ?? new SerialService();
+    this.notifications = options.notifications ?? (() => registry.find(NotificationRepository));
+    this.faultStore = options.faultStore ?? (() => DatabaseHelper.instance);
+    this.appState =
+      options.appState ?? (() => (registry.isRegistered(AppController) ? registry.find(AppController) : undefined));
+    this.juicerFaultMessages = options.juicerFaultMessages ?? sugarcaneFaultMessages;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get service(): MachineService {
+    if (this._service === null) throw new Error('MachineController used before onInit');
+    return this._service;
+  }
+
+  get isConnected(): boolean {
+    return this.machineStatus.value.isConnected;
+  }
+
+  get responseStream(): Stream<CommandFrame> {
+    return this.service.responseStream;
+  }
+
+  get rawDataStream(): Stream<Uint8Array> {
+    return this.serialService.rawDataStream;
+  }
+
+  onInit(): void {
+    if (this._service !== null) return;
+    this._service = new MachineService(this.serialService);
+    this._initStreams(this._service);
+    this.refreshAvailablePorts().catch((error) => AppLogger.error('Failed to get available native ports', error));
+  }
+
+  onClose(): void {
+    for (const timer of this.errorClearTimers.values()) clearTimeout(timer);
+    this.errorClearTimers.clear();
+    for (const sub of this.juicerSubscriptions) sub.cancel();
+    this.juicerSubscriptions = [];
+    for (const timer of this.sugarcaneClearTimers.values()) clearTimeout(timer);
+    this.sugarcaneClearTimers.clear();
+    for (const sub of this.subscriptions.splice(0)) sub.cancel();
+    this._service?.dispose();
+    this.serialService.dispose();
+  }
+
+  private _initStreams(service: MachineService): void {
+    this.subscriptions.push(
+      service.statusStream.listen((status) => (this.machineStatus.value = status), {
+        onError: (error) => (this.lastError.value = errorText(error)),
+      }),
+      service.orderStream.listen((order) => (this.currentOrder.value = order)),
+      service.errorMessageStream.listen((message) => (this.lastError.value = message)),
+      service.errorCodeStream.listen((code) => this._onVmcErrorCode(code)),
+      // Delivered after the service's own listener, which restarts the poll on every reconnect.
+      this.serialService.connectionStream.listen((connected) => {
+        if (connected) this.stopPollingOnJuicer();
+      }),
+    );
+  }
+
+  connect(portPath: string): Promise<boolean> {
+    return this.serialised(false, async () => {
+      this.lastError.value = null;
+      const ok = await this.service.connect(portPath);
+      if (!ok) {
+        this.lastError.value = `Failed to connect to ${portPath}`;
+        return false;
+      }
+      this.stopPollingOnJuicer();
+      return true;
+    });
+  }
+
+  disconnect(): Promise<void> {
+    return this.serialised(undefined, async () => {
+      await this.service.disconnect();
+      this.lastError.value = null;
+    });
+  }
+
+  private serialised<T>(superseded: T, run: () => Promise<T>): Promise<T> {
+    const generation = ++this.linkGeneration;
+    const result = this.linkQueue.then(() => (generation === this.linkGeneration ? run() : superseded));
+    this.linkQueue = result.catch(() => {});
+    return result;
+  }
+
+  private stopPollingOnJuicer(): void {
+    if (this.appState()?.isSugarcane !== true) return;
+    this.service._stopStatusPolling();
+    AppLogger.info('[MC] Sugarcane machine — apple/orange polling stopped');
+  }
+
+  async refreshAvailablePorts(): Promise<void> {
+    const ports = await this.serialService.getAvailablePorts();
+    this.availablePorts.value = [...new Set(ports)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  sendOrderCommand(cups: number): Promise<boolean> {
+    return this.service.sendOrderCommand(cups);
+  }
+
+  runTest(testNo: number, { enable = true }: { enable?: boolean } = {}): Promise<boolean> {
+    return this.service.runTest(testNo, enable);
+  }
+
+  runTestWithData1(value: number): Promise<boolean> {
+    return this.service.runTestWithData1(value);
+  }
+
+  sendJuicingCommand(mode: number, quantity: number): Promise<boolean> {
+    return this.service.sendJuicingCommand(mode, quantity);
+  }
+
+  sendErrorCommand(): Promise<boolean> {
+    return this.service.sendErrorCommand();
+  }
+
+  cancelOrder(): Promise<boolean> {
+    return this.service.cancelOrder();
+  }
+
+  sendRawBytes(bytes: Uint8Array): Promise<boolean> {
+    return this.serialService.sendCommand(bytes);
+  }
+
+  async sendRawCommand(text: string): Promise<boolean> {
+    this.lastError.value = null;
+    AppLogger.info(`Sending raw command: ${text}`);
+    try {
+      const values = parseHexBytes(text);
+      if (values === null || values.length === 0) {
+        this.lastError.value = 'Invalid hex string';
+        return false;
+      }
+      if (!this.serialService.isConnected) {
+        this.lastError.value = 'Not connected to serial port';
+        return false;
+      }
+      const ok = await this.serialService.sendCommand(Uint8Array.from(values));
+      if (!ok) this.lastError.value = 'Failed to send raw command';
+      return ok;
+    } catch (error) {
+      this.lastError.value = `Failed to parse/send raw command: ${errorText(error)}`;
+      AppLogger.error('sendRawCommand exception', error);
+      return false;
+    }
+  }
+
+  async sendRawCommandWithCRC(text: string): Promise<boolean> {
+    this.lastError.value = null;
+    AppLogger.info(`Sending raw command with auto-CRC: ${text}`);
+    try {
+      const values = parseHexBytes(text);
+      if (values === null || values.length < 3) {
+        this.lastError.value = 'Invalid command format (need at least: deviceNo, command, dataLen)';
+        return false;
+      }
+      const data = values.slice(3);
+      if (values[2] !== data.length) {
+        this.lastError.value = `Data length mismatch: expected ${values[2]}, got ${data.length}`;
+        return false;
+      }
+      const bytes = CommandBuilder.buildFrame(new CommandFrame(values[0], values[1], data));
+      if (!this.serialService.isConnected) {
+        this.lastError.value = 'Not connected to serial port';
+        return false;
+      }
+      const ok = await this.serialService.sendCommand(bytes);
+      if (!ok) this.lastError.value = 'Failed to send command';
+      return ok;
+    } catch (error) {
+      this.lastError.value = `Failed to parse/send command: ${errorText(error)}`;
+      AppLogger.error('sendRawCommandWithCRC exception', error);
+      return false;
+    }
+  }
+
+  private _onVmcErrorCode(code: number): void {
+    AppLogger.info(`[NOTIF] errorCodeStream: 0x${h(code)}`);
+    if (code === ErrorCodes.cupTakingError) {
+      AppLogger.info('[NOTIF] Skipping H-02 (cupTaking) — handled separately');
+      return;
+    }
+    const old = this.errorClearTimers.get(code);
+    if (old !== undefined) clearTimeout(old);
+    this.errorClearTimers.set(
+      code,
+      setTimeout(() => {
+        this.notifiedErrorCodes.delete(code);
+        this.errorClearTimers.delete(code);
+        AppLogger.info(`[NOTIF] Error 0x${h(code)} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`);
+      }, FAULT_QUIET_MS),
+    );
+    if (this.notifiedErrorCodes.has(code)) {
+      AppLogger.info(`[NOTIF] Already notified for 0x${h(code)} — skipping`);
+      return;
+    }
+    this.notifiedErrorCodes.add(code);
+    this.notifyFault(ErrorCodes.getDisplayCode(code), ErrorCodes.getErrorMessage(code), {
+      recordFailed: '[NOTIF] Failed to save fault record',
+      sending: (c, t) => `[NOTIF] Sending notification — ${c}: ${t}`,
+      answered: (ok) => `[NOTIF] API response — success: ${ok}`,
+      sendFailed: '[NOTIF] API failed — queuing to SQLite',
+      queued: `[NOTIF] Queued 0x${h(code)} to SQLite — will flush on reconnect`,
+      queueFailed: '[NOTIF] Failed to queue notification to SQLite',
+    }).catch((error) => AppLogger.error('[NOTIF] Failed to queue notification to SQLite', error));
+  }
+
+  startSugarcaneErrorListener(service: JuicerFaultSource): void {
+    for (const sub of this.juicerSubscriptions) sub.cancel();
+    const handler = (code: string) => this._onSugarcaneCode(code);
+    this.juicerSubscriptions = [service.statusStream.listen(handler), service.proactiveFaultStream.listen(handler)];
+    AppLogger.info('[MC] Sugarcane error listener started');
+  }
+
+  _isSugarcaneError(code: string): boolean {
+    return this.juicerFaultMessages.has(code) && !JUICER_SILENT_CODES.has(code);
+  }
+
+  private _onSugarcaneCode(code: string): void {
+    if (!this._isSugarcaneError(code)) return;
+    const old = this.sugarcaneClearTimers.get(code);
+    if (old !== undefined) clearTimeout(old);
+    this.sugarcaneClearTimers.set(
+      code,
+      setTimeout(() => {
+        this.notifiedSugarcaneCodes.delete(code);
+        this.sugarcaneClearTimers.delete(code);
+        AppLogger.info(`[MC] Sugarcane error ${code} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`);
+      }, FAULT_QUIET_MS),
+    );
+    if (this.notifiedSugarcaneCodes.has(code)) return;
+    this.notifiedSugarcaneCodes.add(code);
+    this.notifyFault(code, this.juicerFaultMessages.get(code) ?? code, {
+      recordFailed: `[MC] Failed to save sugarcane fault record ${code}`,
+      sending: (c, t) => `[MC] Sugarcane notification — ${c}: ${t}`,
+      answered: (ok) => `[MC] Sugarcane notification sent — success: ${ok}`,
+      sendFailed: '[MC] Sugarcane notification API failed — queuing to SQLite',
+      queued: `[MC] Sugarcane error ${code} queued to SQLite`,
+      queueFailed: `[MC] Failed to queue sugarcane notification ${code}`,
+    }).catch((error) => AppLogger.error(`[MC] Failed to queue sugarcane notification ${code}`, error));
+  }
+
+  /** Record, send, and queue what could not be sent; a lost record does not cost the notification. */
+  private async notifyFault(
+    errorCode: string,
+    description: string,
+    lines: {
+      recordFailed: string;
+      sending: (code: string, text: string) => string;
+      answered: (success: boolean) => string;
+      sendFailed: string;
+      queued: string;
+      queueFailed: string;
+    },
+  ): Promise<void> {
+    const time = this.now();
+    try {
+      await this.faultStore().saveFaultRecord(errorCode, description, time);
+    } catch (error) {
+      AppLogger.error(lines.recordFailed, error);
+    }
+    try {
+      const machineIdentifier = await this.faultStore().getMachineIdentifier();
+      AppLogger.info(lines.sending(errorCode, description));
+      const answer = await this.notifications().sendNotificationRepository(
+        time,
+        description,
+        errorCode,
+        FAULT_TYPE,
+        machineIdentifier,
+      );
+      AppLogger.info(lines.answered(answer.success));
+    } catch (error) {
+      AppLogger.error(lines.sendFailed, error);
+      try {
+        const machineIdentifier = await this.faultStore().getMachineIdentifier();
+        await this.faultStore().savePendingNotification({
+          dateTime: this.now(),
+          description,
+          errorCode,
+          machineIdentifier,
+          errorLogTypeId: FAULT_TYPE,
+        });
+        AppLogger.info(lines.queued);
+      } catch (queueError) {
+        AppLogger.error(lines.queueFailed, queueError);
+      }
+    }
+  }
+}
