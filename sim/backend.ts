@@ -39,7 +39,7 @@ export interface RecordedRequest {
 export type Fault =
   | { kind: 'status'; status: number; body?: string; contentType?: string }
   | { kind: 'message'; status: number; message: string }
-  | { kind: 'answer'; status: number; contentType?: string; body: Buffer | string }
+  | { kind: 'answer'; status: number; contentType?: string; body: Buffer | string; headers?: Record<string, string> }
   | { kind: 'timeout' }
   | { kind: 'refuse' }
   | { kind: 'nonJson' }
@@ -57,11 +57,12 @@ export const faults = {
     contentType,
   }),
   message: (status: number, message: string): Fault => ({ kind: 'message', status, message }),
-  answer: (status: number, body: Buffer | string, contentType?: string): Fault => ({
+  answer: (status: number, body: Buffer | string, contentType?: string, headers?: Record<string, string>): Fault => ({
     kind: 'answer',
     status,
     body,
     contentType,
+    headers,
   }),
   timeout: (): Fault => ({ kind: 'timeout' }),
   refuse: (): Fault => ({ kind: 'refuse' }),
@@ -461,9 +462,15 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
     return false;
   };
 
-  const answer = (res: ServerResponse, status: number, body: Buffer | string, contentType?: string) => {
+  const answer = (
+    res: ServerResponse,
+    status: number,
+    body: Buffer | string,
+    contentType?: string,
+    extra: Record<string, string> = {},
+  ) => {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    const headers: Record<string, string | number> = { 'content-length': bytes.length };
+    const headers: Record<string, string | number> = { ...extra, 'content-length': bytes.length };
     if (contentType !== undefined) headers['content-type'] = contentType;
     res.writeHead(status, headers).end(bytes);
   };
@@ -480,7 +487,7 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
           'application/json; charset=utf-8',
         );
       case 'answer':
-        return answer(res, fault.status, fault.body, fault.contentType);
+        return answer(res, fault.status, fault.body, fault.contentType, fault.headers);
       case 'nonJson':
         return answer(res, 200, '<html><body>Bad Gateway</body></html>', 'text/html; charset=utf-8');
       case 'timeout':

@@ -183,6 +183,14 @@ describe('requests', () => {
     expect(sim.requests[0].body.equals(utf8('{"z":"é","a":1.5,"m":null,"list":[true]}'))).toBe(true);
   });
 
+  test('a redirect is not followed, so the key stays with the backend', async () => {
+    const c = fresh();
+    c.apiKey = 'k-9';
+    sim.setFault('/moved', faults.answer(302, 'see elsewhere', 'text/plain', { location: `${sim.url}/elsewhere` }));
+    await expect(c.get('/moved')).rejects.toMatchObject({ statusCode: 302, message: 'see elsewhere' });
+    expect(sim.requests.map((r) => r.apiPath)).toEqual(['/moved']);
+  });
+
   test('the URL is the base URL followed by the path', async () => {
     sim.setFault('*', faults.answer(200, '{}', 'application/json'));
     await fresh().get('/machines/X/info');

@@ -62,7 +62,8 @@ export class ApiClient {
 
   private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
     const headers = this._buildHeaders();
-    const init: HttpInit = { method, headers };
+    // A redirect is answered as it came: following it could carry the key to another host.
+    const init: HttpInit = { method, headers, redirect: 'manual' };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       // Numbers read from the backend or the queue go out as they were written.

@@ -10,6 +10,7 @@ export interface HttpInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  redirect?: 'follow' | 'manual' | 'error';
 }
 
 export interface HttpClientOptions {
