@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -590,12 +590,17 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
 // Standalone: `tsx sim/backend.ts [port]` prints the addresses and writes the authority's PEM to a file.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const sim = await startBackendSimulator({ port: Number(process.argv[2] ?? 8443) });
-  const caFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'kiosk-backend-')), 'ca.pem');
+  const caDir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-backend-'));
+  const caFile = path.join(caDir, 'ca.pem');
   writeFileSync(caFile, sim.caPem);
   console.log(`backend ${sim.url}\nmedia ${sim.mediaUrl}\nca ${caFile}`);
   for (const m of SEED_MACHINES) console.log(`machine ${m.identifier} (${m.primaryTypeName})`);
   console.log(`operator ${SEED_OPERATOR.username}`);
-  const stop = () => void sim.close().then(() => process.exit(0));
+  const stop = () =>
+    void sim.close().then(() => {
+      rmSync(caDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
