@@ -200,11 +200,10 @@ describe('answers', () => {
 });
 
 describe('log lines of the logged senders', () => {
-  const sends: [string, string, string, string, (c: ApiClient) => Promise<unknown>][] = [
+  const sends: [string, string, string, (c: ApiClient) => Promise<unknown>][] = [
     [
       '[NOTIFICATION]',
       'POST',
-      '/machines/APL-0001/faults',
       '/machines/APL-0001/faults',
       (c) => new NotificationRepository(c).sendNotificationRepository(at, 'd', 'G04', 2, 'APL-0001'),
     ],
@@ -212,13 +211,11 @@ describe('log lines of the logged senders', () => {
       '[TEMPERATURE]',
       'POST',
       '/machines/APL-0001/temperature',
-      '/machines/APL-0001/temperature',
       (c) => new TemperatureRepository(c).sendTemperatureRepository('APL-0001', 3, at),
     ],
     [
       '[CHECK APK]',
       'POST',
-      '/apk/latest',
       '/apk/latest',
       (c) => new UpdateApkRepository(c).checkLatestApk({ variationName: 'apple', currentVersion: '1.0.0' }),
     ],
@@ -226,7 +223,6 @@ describe('log lines of the logged senders', () => {
     [
       '[UPDATE APK]',
       'PUT',
-      '/machines/APL-0001/apk',
       '/machines/APL-0001/apk',
       (c) =>
         new UpdateApkRepository(c).updateLatestApk({
@@ -237,8 +233,9 @@ describe('log lines of the logged senders', () => {
     ],
   ];
 
-  test.each(sends)('%s success', async (tag, _method, path, _p, send) => {
+  test.each(sends)('%s success', async (tag, method, path, send) => {
     await send(client);
+    expect(fx.sim.requests[0].method).toBe(method);
     const lines = AppLogger.logs.map((e) => `${e.level} ${e.message}`);
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(`DEBUG ${tag} POST ${path} body=${fx.sim.requests[0].text}`);
@@ -246,7 +243,7 @@ describe('log lines of the logged senders', () => {
     expect(lines[2]).toBe(`INFO ${tag} Parsed — success=true`);
   });
 
-  test.each(sends)('%s failure is logged and passed on', async (tag, _method, _path, apiPath, send) => {
+  test.each(sends)('%s failure is logged and passed on', async (tag, _method, apiPath, send) => {
     fx.sim.setFault(apiPath, faults.message(500, 'boom'));
     const error = await send(client).catch((e: unknown) => e);
     expect(error).toMatchObject({ statusCode: 500 });
