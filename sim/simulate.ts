@@ -2,13 +2,14 @@
 // .sim-run/, starts the peers, then the kiosk through the launcher, prints the address and opens
 // Chromium when there is one (not on CI, not with --no-browser).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsxArgs } from '../src/launcher.js';
+import { SEED_OPERATOR } from './backend_seed.js';
+import { backendPeer, FAMILY_MACHINES, type Family, isJuicerFamily, juicerPeer, probePeer, vmcPeer } from './peers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runDir = path.join(root, '.sim-run');
 
 /** A simulated peer: started before the kiosk; what it returns goes into the kiosk's settings. */
 export interface SimPeer {
@@ -17,23 +18,42 @@ export interface SimPeer {
   stop(): Promise<void>;
 }
 
-/** The peers, in start order. */
-export const peers: SimPeer[] = [];
+/** The peers of a machine family, in start order. */
+function peersFor(family: Family): SimPeer[] {
+  return isJuicerFamily(family) ? [backendPeer(), juicerPeer()] : [backendPeer(), vmcPeer(), probePeer()];
+}
 
 interface Options {
   browser: boolean;
   port: number;
+  family: Family;
+  fresh: boolean;
+  runDir: string;
 }
 
+const USAGE = `use --family ${Object.keys(FAMILY_MACHINES).join('|')}, --fresh, --no-browser, --port N, --run-dir DIR`;
+
 function parseArgs(argv: readonly string[]): Options {
-  const opts: Options = { browser: true, port: 8765 };
+  const opts: Options = {
+    browser: true,
+    port: 8765,
+    family: 'apple',
+    fresh: false,
+    runDir: path.join(root, '.sim-run'),
+  };
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--no-browser') opts.browser = false;
-    else if (argv[i] === '--port') opts.port = Number(argv[++i]);
-    else if (argv[i].startsWith('--port=')) opts.port = Number(argv[i].slice('--port='.length));
-    else throw new Error(`Unknown argument ${argv[i]} (use --no-browser, --port N)`);
+    const a = argv[i];
+    if (a === '--no-browser') opts.browser = false;
+    else if (a === '--fresh') opts.fresh = true;
+    else if (a === '--port') opts.port = Number(argv[++i]);
+    else if (a.startsWith('--port=')) opts.port = Number(a.slice('--port='.length));
+    else if (a === '--run-dir') opts.runDir = path.resolve(argv[++i]);
+    else if (a === '--family') opts.family = argv[++i] as Family;
+    else if (a.startsWith('--family=')) opts.family = a.slice('--family='.length) as Family;
+    else throw new Error(`Unknown argument ${a} (${USAGE})`);
   }
   if (!Number.isInteger(opts.port) || opts.port < 1 || opts.port > 65535) throw new Error('--port needs 1-65535');
+  if (!(opts.family in FAMILY_MACHINES)) throw new Error(`Unknown family ${opts.family} (${USAGE})`);
   return opts;
 }
 
@@ -62,7 +82,11 @@ async function waitForScreen(url: string, child: ChildProcess): Promise<void> {
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
+  const runDir = opts.runDir;
+  // A new family needs a new login: the stored session belongs to the machine logged in before.
+  if (opts.fresh) rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
+  const peers = peersFor(opts.family);
 
   let settings: Record<string, unknown> = {
     uiHost: '127.0.0.1',
@@ -110,7 +134,11 @@ async function main(): Promise<void> {
   kiosk.once('exit', (code) => void end(code ?? 1));
 
   await waitForScreen(url, kiosk);
-  console.log(`\n[SIM] Kiosk screen: ${url}\n[SIM] Settings: ${configFile}\n[SIM] Ctrl+C stops everything.\n`);
+  console.log(
+    `\n[SIM] Kiosk screen: ${url}\n[SIM] Settings: ${configFile}\n` +
+      `[SIM] Machine login: identifier ${FAMILY_MACHINES[opts.family]}, user ${SEED_OPERATOR.username}, ` +
+      `password ${SEED_OPERATOR.password}\n[SIM] Ctrl+C stops everything.\n`,
+  );
 
   const chromium = findChromium();
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;

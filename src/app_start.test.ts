@@ -48,7 +48,7 @@ afterEach(async () => {
   navigator.reset();
   resetStartForTesting();
   DatabaseHelper.resetInstance();
-  await fs.rm(dir, { recursive: true, force: true });
+  await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function storeSession(): Promise<void> {

@@ -1,0 +1,79 @@
+// The simulated peers of `npm run simulate`: the backend with its media host, the machine's
+// controller (VMC or juicer, by family) on a pseudo-terminal pair, and the temperature probe.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startBackendSimulator } from './backend.js';
+import { JuicerSim } from './juicer.js';
+import { ProbeSim } from './probe.js';
+import { createPtyPair, type PtyPair } from './pty.js';
+import type { SimPeer } from './simulate.js';
+import { VmcSim } from './vmc.js';
+
+export type Family = 'apple' | 'green-apple' | 'orange' | 'sugarcane' | 'orange-sugarcane';
+
+export const FAMILY_MACHINES: Record<Family, string> = {
+  apple: 'APL-0001',
+  'green-apple': 'GAP-0002',
+  orange: 'ORG-0003',
+  sugarcane: 'SGC-0004',
+  'orange-sugarcane': 'OSC-0005',
+};
+
+export function isJuicerFamily(family: Family): boolean {
+  return family === 'sugarcane' || family === 'orange-sugarcane';
+}
+
+export function backendPeer(): SimPeer {
+  let close: (() => Promise<void>) | null = null;
+  return {
+    name: 'backend',
+    async start(runDir) {
+      const sim = await startBackendSimulator({ port: 0 });
+      close = () => sim.close();
+      const caFile = path.join(runDir, 'backend-ca.pem');
+      writeFileSync(caFile, sim.caPem);
+      console.log(`[SIM] backend ${sim.url}`);
+      return { backendBaseUrl: sim.url, mediaHost: sim.mediaUrl, extraCaFile: caFile };
+    },
+    async stop() {
+      await close?.();
+    },
+  };
+}
+
+interface SerialSim {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A peer on the far end of a fresh pseudo-terminal pair; `setting` names the kiosk's device. */
+function serialPeer(name: string, setting: string, make: (peerPath: string) => SerialSim): SimPeer {
+  let pair: PtyPair | null = null;
+  let sim: SerialSim | null = null;
+  return {
+    name,
+    async start() {
+      pair = await createPtyPair();
+      sim = make(pair.peerPath);
+      await sim.start();
+      console.log(`[SIM] ${name} on ${pair.kioskPath}`);
+      return { [setting]: pair.kioskPath };
+    },
+    async stop() {
+      await sim?.stop().catch(() => {});
+      await pair?.close();
+    },
+  };
+}
+
+export function vmcPeer(): SimPeer {
+  return serialPeer('VMC', 'defaultVmcPort', (p) => new VmcSim(p, { cupMs: 3000 }));
+}
+
+export function juicerPeer(): SimPeer {
+  return serialPeer('juicer controller', 'defaultVmcPort', (p) => new JuicerSim(p, { stepMs: 1000 }));
+}
+
+export function probePeer(): SimPeer {
+  return serialPeer('temperature probe', 'tempPort', (p) => new ProbeSim(p, { periodMs: 5000 }));
+}
