@@ -123,6 +123,7 @@ describe('against the simulated VMC', () => {
   });
 
   test('a reply whose checksum holds 0x54 and replies behind noise are received', async () => {
+    await until(() => replies.length === 2, 'the replies to the first queries');
     await sim.send(VmcCommand.gridData, [41]); // CRC 0x5440: 4A 01 08 01 29 40 54 54
     await until(() => controller.machineStatus.value.remainingCups === 19, 'grid data');
     sim.noise = [0x00, 0x4a, 0x54, 0x4a, 0x01, 0xff];
@@ -151,6 +152,9 @@ describe('losing the line', () => {
   test('one reconnect after 5 s, none after it fails', async () => {
     await sim.stop();
     await pair.close();
+    // A pty whose master died is not always reported at once; the next poll's write fails then.
+    await new Promise((r) => realSetTimeout(r, 200));
+    if (!logLines().includes('WARNING Connection lost')) await vi.advanceTimersByTimeAsync(10_000);
     await until(() => logLines().includes('WARNING Connection lost'), 'the loss');
     await until(() => !controller.isConnected, 'the status');
     expect(controller.lastError.value).toBe('Connection lost to vending machine');

@@ -91,6 +91,9 @@ describe('over a pseudo-terminal pair', () => {
     const { events } = collect(kiosk);
     await peer.close();
     await pair.close();
+    // A hung-up pty is not always reported until it is written to.
+    await new Promise((r) => setTimeout(r, 200));
+    if (events.length === 0) await kiosk.write({ data: Uint8Array.of(0) }).catch(() => {});
     await until(() => events.length > 0);
   });
 });
