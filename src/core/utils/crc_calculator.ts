@@ -7,17 +7,21 @@ export const MIN_FRAME_LENGTH = 7;
 
 type Bytes = readonly number[] | Uint8Array;
 
+// The reflected 0xA001 polynomial one byte at a time: eight shift-and-xor steps folded into a lookup.
+const TABLE = Uint16Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  return crc;
+});
+
 export class CRCCalculator {
   /** 0 for no input (not the initial 0xFFFF), as the VMC expects for an empty body. */
   static calculate(data: Bytes): number {
     if (data.length === 0) return 0;
     let crc = 0xffff;
-    for (let i = 0; i < data.length; i++) {
-      // Only the byte that goes on the line counts, or a frame built from a wide value fails at the peer.
-      crc ^= data[i] & 0xff;
-      for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-    }
-    return crc & 0xffff;
+    // Only the byte that goes on the line counts, or a frame built from a wide value fails at the peer.
+    for (let i = 0; i < data.length; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ data[i]) & 0xff];
+    return crc;
   }
 
   static calculateBytes(data: Bytes): [number, number] {
@@ -47,9 +51,11 @@ export class CRCCalculator {
   /** The content of a whole frame, or null when its shape or checksum is wrong. */
   static parseFrame(frame: Bytes): number[] | null {
     if (frame.length < MIN_FRAME_LENGTH) return null;
-    if (frame[0] !== FRAME_HEADER || frame[frame.length - 1] !== FRAME_END) return null;
-    const inner = Array.from(frame.slice(1, frame.length - 1));
-    if (!CRCCalculator.verify(inner)) return null;
-    return inner.slice(0, inner.length - 2);
+    const n = frame.length;
+    if (frame[0] !== FRAME_HEADER || frame[n - 1] !== FRAME_END) return null;
+    const bytes = frame instanceof Uint8Array ? frame : Uint8Array.from(frame);
+    const content = bytes.subarray(1, n - 3);
+    if (CRCCalculator.calculate(content) !== bytes[n - 3] + bytes[n - 2] * 256) return null;
+    return Array.from(content);
   }
 }
