@@ -14,7 +14,7 @@ export class CommandFrame {
     readonly command: number,
     data: readonly number[],
   ) {
-    this.data = Object.freeze([...data]);
+    this.data = data.slice();
   }
 
   static orderCommand(cups: number): CommandFrame {
@@ -40,7 +40,9 @@ export class CommandFrame {
     if (bytes.length < 3) throw new Error('Invalid frame: too short');
     const length = bytes[2];
     if (bytes.length < 3 + length) throw new Error('Invalid frame: data length mismatch');
-    return new CommandFrame(bytes[0], bytes[1], Array.from(bytes.slice(3, 3 + length)));
+    const data = new Array<number>(length);
+    for (let i = 0; i < length; i++) data[i] = bytes[3 + i];
+    return new CommandFrame(bytes[0], bytes[1], data);
   }
 
   get dataLength(): number {

@@ -257,7 +257,13 @@ export class SerialService {
    */
   private _processNextFrame(): boolean {
     const buf = this.buf;
-    const at = buf.subarray(this.head, this.tail).indexOf(FRAME_HEADER);
+    let at = -1;
+    for (let i = this.head; i < this.tail; i++) {
+      if (buf[i] === FRAME_HEADER) {
+        at = i - this.head;
+        break;
+      }
+    }
     if (at < 0) {
       const n = this.tail - this.head;
       if (n > 0) {
@@ -308,7 +314,7 @@ export class SerialService {
     const limit = Math.min(this.tail - start, LONGEST_FRAME);
     for (let e = need - 1; e < limit; e++) {
       if (buf[start + e] !== FRAME_END) continue;
-      const crc = CRCCalculator.calculate(buf.subarray(start + 1, start + e - 2));
+      const crc = CRCCalculator.calculateRange(buf, start + 1, start + e - 2);
       if (crc === buf[start + e - 2] + buf[start + e - 1] * 256) return e;
     }
     return -1;

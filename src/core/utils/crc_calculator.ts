@@ -17,10 +17,16 @@ const TABLE = Uint16Array.from({ length: 256 }, (_, byte) => {
 export class CRCCalculator {
   /** 0 for no input (not the initial 0xFFFF), as the VMC expects for an empty body. */
   static calculate(data: Bytes): number {
-    if (data.length === 0) return 0;
+    // As bytes: only the byte that goes on the line counts, or a frame built from a wide value fails at the peer.
+    const bytes = data instanceof Uint8Array ? data : Uint8Array.from(data);
+    return CRCCalculator.calculateRange(bytes, 0, bytes.length);
+  }
+
+  /** The checksum of bytes[start..end), without copying them out. */
+  static calculateRange(bytes: Uint8Array, start: number, end: number): number {
+    if (end <= start) return 0;
     let crc = 0xffff;
-    // Only the byte that goes on the line counts, or a frame built from a wide value fails at the peer.
-    for (let i = 0; i < data.length; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ data[i]) & 0xff];
+    for (let i = start; i < end; i++) crc = (crc >>> 8) ^ TABLE[(crc ^ bytes[i]) & 0xff];
     return crc;
   }
 
@@ -54,8 +60,9 @@ export class CRCCalculator {
     const n = frame.length;
     if (frame[0] !== FRAME_HEADER || frame[n - 1] !== FRAME_END) return null;
     const bytes = frame instanceof Uint8Array ? frame : Uint8Array.from(frame);
-    const content = bytes.subarray(1, n - 3);
-    if (CRCCalculator.calculate(content) !== bytes[n - 3] + bytes[n - 2] * 256) return null;
-    return Array.from(content);
+    if (CRCCalculator.calculateRange(bytes, 1, n - 3) !== bytes[n - 3] + bytes[n - 2] * 256) return null;
+    const content = new Array<number>(n - 4);
+    for (let i = 0; i < n - 4; i++) content[i] = bytes[i + 1];
+    return content;
   }
 }
