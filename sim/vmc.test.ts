@@ -93,6 +93,41 @@ describe('against the simulated VMC', () => {
     expect(sim.cupsUsed).toBe(2);
   });
 
+  test('an order that fails at a cup reports the exception and the fault', async () => {
+    sim.failAtCup = { cup: 2, code: 7 };
+    await controller.sendOrderCommand(3);
+    await until(() => orderReplies().length === 2, 'accepted');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => orderReplies().length === 3, 'first cup');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => backend.sent.length === 1, 'the fault notification');
+    expect(orderReplies().slice(2)).toEqual([
+      [OrderStatus.cupDone, 1],
+      [OrderStatus.exception, 7],
+    ]);
+    expect(backend.sent).toEqual(['H07']);
+    expect(controller.machineStatus.value.isProducing).toBe(false);
+    expect(controller.machineStatus.value.currentErrorCode).toBe(7);
+  });
+
+  test.each<[string, (c: MachineController) => Promise<boolean>, number, number[]]>([
+    ['a test', (c) => c.runTest(9), VmcCommand.test, [9, 1]],
+    ['a test with a data byte', (c) => c.runTestWithData1(2), VmcCommand.test, [7, 2]],
+    [
+      'the juicing setting',
+      (c) => c.sendJuicingCommand(0, 5),
+      VmcCommand.parameterSettings,
+      [1, 1, 0, 0, 0, 5, 0, 0, 0],
+    ],
+    ['a grid query', (c) => c.sendRawCommandWithCRC('01 08 00'), VmcCommand.gridData, [3]],
+    ['a lock query', (c) => c.sendRawCommandWithCRC('01 09 00'), VmcCommand.lockStatus, [0]],
+  ])('%s is answered', async (_name, send, command, data) => {
+    sim.cupsUsed = 3;
+    expect(await send(controller)).toBe(true);
+    await until(() => replies.some((f) => f.command === command), 'the answer');
+    expect(replies.find((f) => f.command === command)?.data).toEqual(data);
+  });
+
   test('a fault is notified once per code until 100 s without it', async () => {
     await sim.raiseError(4);
     await until(() => backend.sent.length === 1, 'first notification');
