@@ -21,8 +21,13 @@ export class LogEntry {
 
 const MAX_ENTRIES = 500;
 
+const UPPER_HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
 export class AppLogger {
-  private static entries: LogEntry[] = [];
+  // A ring of the latest entries: the oldest is overwritten instead of shifting the whole list.
+  private static ring: (LogEntry | undefined)[] = new Array(MAX_ENTRIES);
+  private static start = 0;
+  private static count = 0;
   private static readonly stream = new BroadcastStream<LogEntry>();
   /** Injectable clock for tests. */
   static now: () => Date = () => new Date();
@@ -44,12 +49,15 @@ export class AppLogger {
   }
 
   static logFrame(prefix: string, bytes: readonly number[] | Uint8Array): void {
-    const hex = Array.from(bytes, (b) => (b & 0xff).toString(16).toUpperCase().padStart(2, '0')).join(' ');
+    let hex = '';
+    for (let i = 0; i < bytes.length; i++) hex += (i === 0 ? '' : ' ') + UPPER_HEX[bytes[i] & 0xff];
     AppLogger.add('DEBUG', `${prefix} Frame: [${hex}]`);
   }
 
   static get logs(): readonly LogEntry[] {
-    return Object.freeze([...AppLogger.entries]);
+    const out: LogEntry[] = new Array(AppLogger.count);
+    for (let i = 0; i < AppLogger.count; i++) out[i] = AppLogger.ring[(AppLogger.start + i) % MAX_ENTRIES]!;
+    return Object.freeze(out);
   }
 
   static get logStream(): Stream<LogEntry> {
@@ -57,15 +65,22 @@ export class AppLogger {
   }
 
   static clearLogs(): void {
-    AppLogger.entries = [];
+    AppLogger.ring = new Array(MAX_ENTRIES);
+    AppLogger.start = 0;
+    AppLogger.count = 0;
   }
 
   private static add(level: LogLevel, message: string, error?: unknown): void {
     const hasError = error !== undefined && error !== null;
     ConsoleLogger.print(hasError ? `${message} ${errorText(error)}` : message);
     const entry = new LogEntry(AppLogger.now(), level, message, hasError ? errorText(error) : null);
-    AppLogger.entries.push(entry);
-    if (AppLogger.entries.length > MAX_ENTRIES) AppLogger.entries.shift();
+    if (AppLogger.count < MAX_ENTRIES) {
+      AppLogger.ring[(AppLogger.start + AppLogger.count) % MAX_ENTRIES] = entry;
+      AppLogger.count++;
+    } else {
+      AppLogger.ring[AppLogger.start] = entry;
+      AppLogger.start = (AppLogger.start + 1) % MAX_ENTRIES;
+    }
     AppLogger.stream.add(entry);
   }
 }

@@ -8,12 +8,11 @@ export class ConsoleLogger {
   static sink: ConsoleSink | null = null;
 
   static print(...parts: unknown[]): void {
+    // Every log line passes through here: build nothing when nobody reads it.
+    if (!ConsoleLogger.sink && !ConsoleLogger.enabled) return;
     const line = parts.map((p) => (typeof p === 'string' ? p : errorText(p))).join(' ');
-    if (ConsoleLogger.sink) {
-      ConsoleLogger.sink(line);
-      return;
-    }
-    if (ConsoleLogger.enabled) console.log(line);
+    if (ConsoleLogger.sink) ConsoleLogger.sink(line);
+    else console.log(line);
   }
 }
 
