@@ -1,8 +1,7 @@
 // Theme images and advertisement files, fetched from the URLs the backend sends and kept under
 // <documents>/<machine identifier>/ (advertisements in "ads/"). Plain GETs, no API key.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -98,11 +97,14 @@ export async function writeBodyAtomically(response: Response, target: string): P
       done(null, chunk);
     },
   });
+  // The file is opened before the body flows: a stream that opens lazily could create it after a
+  // failed transfer had already removed it.
+  const handle = await open(tmp, 'wx');
   try {
     const body = response.body
       ? Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>)
       : Readable.from([]);
-    await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+    await pipeline(body, counter, handle.createWriteStream());
     const declared = response.headers.get('content-length');
     const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
     if (declared !== null && !encoded && Number(declared) !== count) {
@@ -111,6 +113,7 @@ export async function writeBodyAtomically(response: Response, target: string): P
     await rename(tmp, target);
     return count;
   } catch (error) {
+    await handle.close().catch(() => {});
     await rm(tmp, { force: true });
     throw error;
   }
