@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { runApp, START_FAILED_ROUTE, STARTING_ROUTE } from './app_start.js';
 import { BridgeServer } from './bridge/server.js';
 import { installHttpsConfiguration } from './core/network/http_client.js';
+import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
@@ -105,6 +106,7 @@ export async function main(argv: readonly string[]): Promise<void> {
     process.exit(EXIT_CONFIG);
   }
   Settings.use(settings);
+  ConsoleLogger.enabled = settings.consoleLogging;
   applyDirectories(settings);
   const kiosk = await startKiosk(settings);
   console.log(`Kiosk screen: ${kiosk.url}`);
