@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HttpClient } from '../src/core/network/http_client.js';
-import { type BackendSimulator, startBackendSimulator } from './backend.js';
+import { type BackendSimulator, faults, startBackendSimulator } from './backend.js';
 
 let sim: BackendSimulator;
 let http: HttpClient;
@@ -84,5 +84,23 @@ describe('seeded backend', () => {
     const { json } = await call('GET', '/machines/ORG-0003/products', undefined, key);
     expect(json.data.machine_planograms[0]).toMatchObject({ inventory: 77, inventory_per_cup: 5 });
     expect(json.data.machine_planograms[0].product.product_price).toBe('9.00');
+  });
+});
+
+describe('scripted faults', () => {
+  test('a stalled answer sends its headers and part of its body, then nothing more', async () => {
+    sim.setFault('/stalled', faults.stall());
+    try {
+      const res = await http.fetch(`${sim.url}/stalled`);
+      expect(res.status).toBe(200);
+      const reader = res.body!.getReader();
+      const first = await reader.read();
+      const declared = Number(res.headers.get('content-length'));
+      expect(first.value!.byteLength).toBeGreaterThan(0);
+      expect(first.value!.byteLength).toBeLessThan(declared);
+      await reader.cancel();
+    } finally {
+      sim.clearFaults();
+    }
   });
 });

@@ -496,6 +496,13 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
       case 'refuse':
         res.socket?.destroy();
         return;
+      case 'stall': {
+        const body = Buffer.from(JSON.stringify({ success: true, message: 'stalled', data: {} }));
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+        res.write(body.subarray(0, body.length >> 1));
+        held.add(res);
+        return;
+      }
       case 'cut': {
         const body = Buffer.from(
           JSON.stringify({ success: true, message: 'cut short', data: { filler: 'x'.repeat(256) } }),
