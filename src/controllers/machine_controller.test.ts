@@ -93,10 +93,12 @@ describe('connect', () => {
     expect(await controller.connect('/dev/ttyS3')).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(statusQueries()).toBe(2);
-    expect(logLines()).toContain('INFO [MC] Sugarcane machine — apple/orange polling stopped');
+    const stopped = () => logLines().filter((l) => l === 'INFO [MC] Sugarcane machine — apple/orange polling stopped');
+    expect(stopped()).toHaveLength(1);
     channel.readError(new Error('EIO'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(controller.isConnected).toBe(true);
+    expect(stopped()).toHaveLength(2);
     const afterReconnect = statusQueries();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(statusQueries()).toBe(afterReconnect);

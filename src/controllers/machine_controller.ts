@@ -104,6 +104,8 @@ export class MachineController {
   /** Connects and disconnects run one at a time; a request superseded while waiting is dropped. */
   private linkQueue: Promise<unknown> = Promise.resolve();
   private linkGeneration = 0;
+  /** A connect of our own is waiting for the port; it stops the poll itself once it has answered. */
+  private connecting = false;
   private readonly notifications: () => FaultNotifier;
   private readonly faultStore: () => FaultStore;
   private readonly appState: () => MachineFamily | undefined;
@@ -166,7 +168,7 @@ export class MachineController {
       service.errorCodeStream.listen((code) => this._onVmcErrorCode(code)),
       // Delivered after the service's own listener, which restarts the poll on every reconnect.
       this.serialService.connectionStream.listen((connected) => {
-        if (connected) this.stopPollingOnJuicer();
+        if (connected && !this.connecting) this.stopPollingOnJuicer();
       }),
     );
   }
@@ -174,7 +176,13 @@ export class MachineController {
   connect(portPath: string): Promise<boolean> {
     return this.serialised(false, async () => {
       this.lastError.value = null;
-      const ok = await this.service.connect(portPath);
+      this.connecting = true;
+      let ok: boolean;
+      try {
+        ok = await this.service.connect(portPath);
+      } finally {
+        this.connecting = false;
+      }
       if (!ok) {
         this.lastError.value = `Failed to connect to ${portPath}`;
         return false;
