@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { APP_VERSION_KEY, chooseFirstRoute, PENDING_APK_LOGIN_KEY, resetStartForTesting, runApp } from './app_start.js';
+import { AppController } from './controllers/app_controller.js';
 import { DispensingController } from './controllers/dispensing_controller.js';
 import { HomeShoppingController } from './controllers/home_shopping_controller.js';
 import { PaymentTestController } from './controllers/payment_test_controller.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
-import { CRASH_LOG_FILE } from './core/utils/crash_file_logger.js';
+import { AppThemeConfig } from './core/theme/app_theme_config.js';
+import { CRASH_LOG_FILE, CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { LoginUser } from './models/login_response.js';
 import { navigator } from './platform/navigator.js';
 import { PackageInfo } from './platform/package-info.js';
@@ -116,6 +118,21 @@ test('a normal start with a session leaves its steps in the crash log in order',
     'PressoriaApp.initState:hasSession=true',
     'PressoriaApp.build',
   ]);
+});
+
+test('with a session the root view is built again after each step that changed the theme', async () => {
+  await storeSession();
+  await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+  await runApp();
+  const app = registry.find(AppController);
+  app.themeConfig.value = AppThemeConfig.orange;
+  app.themeConfig.value = AppThemeConfig.greenApple;
+  await Promise.resolve();
+  app.themeConfig.value = AppThemeConfig.apple;
+  await Promise.resolve();
+  // appends to the crash log keep their call order: this one lands after every build line
+  await CrashFileLogger.breadcrumb('probe');
+  expect((await steps()).filter((s) => s === 'PressoriaApp.build')).toHaveLength(3);
 });
 
 describe('application binding', () => {

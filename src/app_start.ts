@@ -76,6 +76,18 @@ function showRootView(initialRoute: string, hasSession: boolean): void {
     lifecycle.stream.listen((event) => {
       if (event.type === 'memoryPressure') void CrashFileLogger.breadcrumb('didHaveMemoryPressure');
     });
+    if (hasSession) {
+      // With a session the root view is rebuilt on each theme change; the changes of one step make one build.
+      let rebuildQueued = false;
+      registry.find(AppController).themeConfig.subscribe(() => {
+        if (rebuildQueued) return;
+        rebuildQueued = true;
+        queueMicrotask(() => {
+          rebuildQueued = false;
+          void CrashFileLogger.breadcrumb('PressoriaApp.build');
+        });
+      });
+    }
     // Touches count for the daily restart whenever a session exists, also after a first login.
     pointerEvents.listen(() => {
       if (!registry.isRegistered(AppController)) return;
