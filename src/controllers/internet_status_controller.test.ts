@@ -333,6 +333,32 @@ describe('daily summaries', () => {
     r.c.onClose();
   });
 
+  test('a close while the midnight summaries are queued leaves no timer behind', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 5, 23, 59, 0) });
+    const store = connectivityStoreOf(helper);
+    let release!: () => void;
+    let reads = 0;
+    // The start-up's read answers at once; the midnight one waits until released.
+    const r = rig({
+      store: {
+        ...store,
+        getUnnotifiedInternetDisconnectDays: (today) =>
+          ++reads === 2
+            ? new Promise((res) => {
+                release = () => res([]);
+              })
+            : store.getUnnotifiedInternetDisconnectDays(today),
+      },
+    });
+    r.c.onInit();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reads).toBe(2);
+    r.c.onClose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a start after days switched off queues each past day, oldest first', async () => {
     vi.useFakeTimers({ now: new Date(2026, 0, 9, 7, 0, 0), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     await helper.saveLoginSession('k', 'APL-0001', user);

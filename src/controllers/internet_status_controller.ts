@@ -104,6 +104,7 @@ export class InternetStatusController {
 
   private onlineFlushTimer: ReturnType<typeof setInterval> | null = null;
   private sawOnline = false;
+  private closed = false;
   private notificationPassRunning = false;
   private readonly store: ConnectivityStore;
   private readonly createChecker: () => ConnectivityChecker;
@@ -123,6 +124,7 @@ export class InternetStatusController {
   }
 
   onInit(): void {
+    this.closed = false;
     this.checker = this.createChecker();
     this._queueDailySummaries().catch((e) =>
       AppLogger.error('[INTERNET] Failed to flush daily disconnect summaries', e),
@@ -165,6 +167,7 @@ export class InternetStatusController {
   }
 
   onClose(): void {
+    this.closed = true;
     this.statusSubscription?.cancel();
     this.statusSubscription = null;
     if (this.dailySummaryTimer !== null) clearTimeout(this.dailySummaryTimer);
@@ -267,7 +270,10 @@ export class InternetStatusController {
       this.dailySummaryTimer = null;
       this._queueDailySummaries()
         .catch((e) => AppLogger.error('[INTERNET] Failed to flush daily disconnect summaries', e))
-        .finally(() => this._scheduleDailySummary());
+        // A close while the summaries were queued must not leave a fresh timer behind.
+        .finally(() => {
+          if (!this.closed) this._scheduleDailySummary();
+        });
     }, ms);
     AppLogger.info(`[INTERNET] Daily summary timer set — fires in ${Math.floor(ms / 60_000)} min`);
   }
