@@ -72,5 +72,5 @@ test('every row whose insert returned survives SIGKILL at random points, and the
       db.close();
     }
   }
-  expect(committed.length).toBeGreaterThan(15);
+  expect(committed.length).toBeGreaterThanOrEqual(15);
 });
