@@ -25,7 +25,14 @@ export class HomeSettingsController {
       {
         view: () => view,
         ops: {
-          openShopping: { args: z.tuple([]), access: 'technician', run: () => navigator.offAllNamed('/shopping') },
+          openShopping: {
+            args: z.tuple([]),
+            access: 'technician',
+            run: () => {
+              // the navigation promise settles only when the main screen leaves: the page gets its answer now
+              void navigator.offAllNamed('/shopping');
+            },
+          },
         },
       },
       { owner: this },
