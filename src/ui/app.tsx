@@ -1,4 +1,4 @@
-import { useConnected } from './store/store';
+import { useConnected, useView } from './store/store';
 import { dialogs, pages } from './views/pages';
 import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
@@ -8,10 +8,11 @@ import { ThemeRoot } from './widgets/theme_root';
 
 export function App() {
   const connected = useConnected();
+  const topmost = useView('Navigator', (v) => v.stack.at(-1)?.key);
   return (
     <div className="frame" data-connected={connected}>
       {connected ? (
-        <ErrorBoundary>
+        <ErrorBoundary resetKey={topmost}>
           <ThemeRoot>
             <RouteOutlet pages={pages} />
             <DialogHost dialogs={dialogs} />
