@@ -81,6 +81,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  ConsoleLogger.sink = null;
   await link?.close();
   await juicer?.stop();
   await pair?.close();

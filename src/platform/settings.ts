@@ -64,7 +64,16 @@ export function loadSettings(file = './kiosk.config.json'): DeploymentSettings {
       throw new SettingsError(`Cannot read settings file ${file}: ${(error as Error).message}`);
     }
   }
-  return parseSettings(raw, base);
+  const settings = parseSettings(raw, base);
+  // A missing authority would fail every start the same way: report it as a settings fault.
+  if (settings.extraCaFile !== null) {
+    try {
+      readFileSync(settings.extraCaFile);
+    } catch (error) {
+      throw new SettingsError(`Cannot read extraCaFile ${settings.extraCaFile}: ${(error as Error).message}`);
+    }
+  }
+  return settings;
 }
 
 export function parseSettings(raw: unknown, base = process.cwd()): DeploymentSettings {
