@@ -7,10 +7,12 @@ import { AppController } from './controllers/app_controller.js';
 import { DispensingController } from './controllers/dispensing_controller.js';
 import { HomeShoppingController } from './controllers/home_shopping_controller.js';
 import { PaymentTestController } from './controllers/payment_test_controller.js';
+import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
 import { AppThemeConfig } from './core/theme/app_theme_config.js';
 import { CRASH_LOG_FILE, CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { LoginUser } from './models/login_response.js';
+import { pointerEvents } from './platform/lifecycle.js';
 import { navigator } from './platform/navigator.js';
 import { PackageInfo } from './platform/package-info.js';
 import { Paths } from './platform/paths.js';
@@ -176,5 +178,22 @@ describe('application binding', () => {
     expect(registry.isRegistered(DispensingController)).toBe(false);
     void navigator.toNamed('/dispensing-window', 3);
     expect(registry.find(DispensingController)).not.toBe(dispensing);
+  });
+});
+
+describe('touches and the daily restart', () => {
+  test('a touch counts once a session exists, also when the machine logged in after the start', async () => {
+    await runApp();
+    const scheduler = registry.find(RestartSchedulerController);
+    pointerEvents.add({ x: 10, y: 10 });
+    await Promise.resolve();
+    expect(scheduler.lastInteraction).toBeNull();
+
+    // What a first login leaves behind: a stored session and the app-wide state.
+    await storeSession();
+    await AppController.bootstrap();
+    pointerEvents.add({ x: 10, y: 10 });
+    await Promise.resolve();
+    expect(scheduler.lastInteraction).not.toBeNull();
   });
 });
