@@ -7,6 +7,7 @@ import { SugarcaneCommandBuilder } from '../src/core/utils/sugarcane_command_bui
 import { BroadcastStream } from '../src/platform/stream.js';
 import { JuicerSim } from './juicer.js';
 import { createPtyPair, type PtyPair } from './pty.js';
+import { waitUntil } from './wait.js';
 
 // The juicer service and a simulated juicer on the two ends of a socat pair.
 // Timers are faked, bytes travel for real: a test moves the clock once the bytes it waits for have come.
@@ -40,16 +41,6 @@ class PortLink implements JuicerLink {
     const port = this.port;
     this.port = null;
     if (port?.isOpen) await new Promise<void>((r) => port.close(() => r()));
-  }
-}
-
-const tick = () => new Promise((r) => setImmediate(r));
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await tick();
   }
 }
 
@@ -92,7 +83,7 @@ describe('juicer service against the simulated juicer', () => {
     juicer.cabinetTemperature = 22.5;
     juicer.refrigerationTemperature = -0.9;
     poll();
-    await until(() => statuses.length === 1, 'the first status');
+    await waitUntil(() => statuses.length === 1, 'the first status');
     expect(juicer.statusQueries).toBe(1);
     expect(statuses).toEqual(['D002']);
     expect(service.cabinetTemperature.value).toBe(22.5);
@@ -101,16 +92,16 @@ describe('juicer service against the simulated juicer', () => {
 
   test('a cup runs from cutting to ready and back to idle', async () => {
     await service.sendCommand(SugarcaneCommandBuilder.buildMakeOriginalTaste());
-    await until(() => juicer.cupsMade.length === 1, 'the make command');
+    await waitUntil(() => juicer.cupsMade.length === 1, 'the make command');
     vi.advanceTimersByTime(20 * 14);
     expect(juicer.cupsMade).toEqual(['original']);
     expect(juicer.status).toBe('D01F');
     poll();
-    await until(() => statuses.includes('D01F'), 'D01F on the status stream');
+    await waitUntil(() => statuses.includes('D01F'), 'D01F on the status stream');
     await service.sendCommand(SugarcaneCommandBuilder.buildDispenseCup());
-    await until(() => juicer.status === 'D002', 'idle again');
+    await waitUntil(() => juicer.status === 'D002', 'idle again');
     poll();
-    await until(() => statuses.length === 2, 'the idle status');
+    await waitUntil(() => statuses.length === 2, 'the idle status');
     expect(statuses).toEqual(['D01F', 'D002']);
     expect(juicer.statusHistory).toEqual([
       'D002',
@@ -127,14 +118,14 @@ describe('juicer service against the simulated juicer', () => {
   test('a silent juicer gives Z002 after each 5 s; its first answer restarts the count', async () => {
     juicer.silent = true;
     for (let i = 0; i < 10; i++) poll();
-    await until(() => juicer.received.length === 10, 'ten polls on the wire');
+    await waitUntil(() => juicer.received.length === 10, 'ten polls on the wire');
     expect(statuses).toEqual(['Z002', 'Z002']);
     juicer.silent = false;
     poll();
-    await until(() => statuses.length === 3, 'an answer');
+    await waitUntil(() => statuses.length === 3, 'an answer');
     expect(statuses[2]).toBe('D002');
     for (let i = 0; i < 4; i++) poll();
-    await until(() => statuses.length === 7, 'four answers');
+    await waitUntil(() => statuses.length === 7, 'four answers');
     expect(statuses.slice(3)).toEqual(['D002', 'D002', 'D002', 'D002']);
   });
 
@@ -143,41 +134,41 @@ describe('juicer service against the simulated juicer', () => {
     juicer.silent = true;
     const frame = [...juicer.statusFrame()];
     await juicer.sendRaw(frame.slice(0, 6));
-    await until(() => link.bytesIn === 6, 'the half frame');
+    await waitUntil(() => link.bytesIn === 6, 'the half frame');
     vi.advanceTimersByTime(1199);
     expect(AppLogger.logs.some((e) => e.message.startsWith('[SUGARCANE] Frame reset'))).toBe(false);
     vi.advanceTimersByTime(1);
     expect(AppLogger.logs.some((e) => e.message.startsWith('[SUGARCANE] Frame reset'))).toBe(true);
     await juicer.sendRaw(frame.slice(6));
     await juicer.sendRaw(juicer.statusFrame());
-    await until(() => statuses.length === 1, 'the whole frame');
+    await waitUntil(() => statuses.length === 1, 'the whole frame');
     expect(statuses).toEqual(['D002']);
   });
 
   test('a proactive fault is held until the door opens; status replies carry the fault', async () => {
     await juicer.raiseFault('E50D', { proactive: true });
-    await until(() => faults.length === 1, 'the proactive fault');
+    await waitUntil(() => faults.length === 1, 'the proactive fault');
     expect(service.proactiveFault.value).toBe('E50D');
     poll();
-    await until(() => statuses.length === 1, 'the status reply');
+    await waitUntil(() => statuses.length === 1, 'the status reply');
     expect(statuses).toEqual(['E50D']);
     await juicer.closeDoor();
     await juicer.openDoor();
-    await until(() => service.proactiveFault.value === null, 'the door to clear the fault');
+    await waitUntil(() => service.proactiveFault.value === null, 'the door to clear the fault');
     expect(faults).toEqual(['E50D']);
     expect(AppLogger.logs.map((e) => e.message)).toContain('[SUGARCANE] Door opened — clearing proactive fault E50D');
   });
 
   test('settings are acknowledged, cleaning and test states are reported', async () => {
     await service.sendCommand(SugarcaneCommandBuilder.buildCleanByCupNum(10));
-    await until(() => juicer.received.length === 1, 'the setting');
+    await waitUntil(() => juicer.received.length === 1, 'the setting');
     expect(juicer.received[0]).toEqual({ command: [0x01, 0xaa], sub: [0x42, 0x00], payload: [0x0a, 0x00] });
     juicer.startCleaning();
     poll();
-    await until(() => statuses.length === 1, 'cleaning');
+    await waitUntil(() => statuses.length === 1, 'cleaning');
     juicer.startTest();
     poll();
-    await until(() => statuses.length === 2, 'testing');
+    await waitUntil(() => statuses.length === 2, 'testing');
     expect(statuses).toEqual(['D023', 'D022']);
     expect(AppLogger.logs.map((e) => e.message)).toContain(
       '[SUGARCANE] ◀ System setting ack | AA 55 09 00 01 AA 42 00 F5',

@@ -5,19 +5,9 @@ import { AppLogger } from '../src/core/utils/app_logger.js';
 import { SerialTempChannel } from '../src/platform/channels/temp-serial.js';
 import { ProbeSim } from './probe.js';
 import { createPtyPair, type PtyPair } from './pty.js';
+import { waitUntil } from './wait.js';
 
 // The temperature controller on the real serial channel, a simulated probe on the other end.
-
-// setImmediate, so that a test may fake setTimeout and still wait for bytes.
-const tick = () => new Promise((r) => setImmediate(r));
-
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await tick();
-  }
-}
 
 let pair: PtyPair;
 let probe: ProbeSim;
@@ -46,7 +36,7 @@ async function begin(options: ConstructorParameters<typeof ProbeSim>[1] = {}) {
     },
   );
   controller.onInit();
-  await until(() => controller.service.isPortOpen, 'the port to open');
+  await waitUntil(() => controller.service.isPortOpen, 'the port to open');
 }
 
 beforeEach(async () => {
@@ -67,33 +57,33 @@ describe('temperature controller against the simulated probe', () => {
   test('readings arrive, a split line is joined, a detached wire raises G01 once', async () => {
     await begin();
     await probe.sendTemperature(23.4);
-    await until(() => controller.currentTemperature.value === 23.4, 'the first reading');
+    await waitUntil(() => controller.currentTemperature.value === 23.4, 'the first reading');
     expect(uploads).toEqual([23.4]);
     await probe.sendRaw('Temp: 2');
     await probe.sendRaw('4.9 C\r\n');
-    await until(() => controller.currentTemperature.value === 24.9, 'the split line');
+    await waitUntil(() => controller.currentTemperature.value === 24.9, 'the split line');
     probe.detach();
     await probe.sendTemperature();
     await probe.sendTemperature();
-    await until(() => notified.length === 1, 'G01');
+    await waitUntil(() => notified.length === 1, 'G01');
     expect(controller.currentTemperature.value).toBeNull();
     probe.reattach();
     await probe.sendTemperature(26.0);
-    await until(() => notified.length === 2, 'G02');
+    await waitUntil(() => notified.length === 2, 'G02');
     expect(notified).toEqual(['G01', 'G02']);
   });
 
   test('counting: COUNT_START, counts as fruit passes, COUNT_RESET and COUNT_STOP reach the probe', async () => {
     await begin();
     await controller.startCounting();
-    await until(() => controller.fruitCount.value === 0, 'the first count');
+    await waitUntil(() => controller.fruitCount.value === 0, 'the first count');
     expect(controller.fruitCountingSupported.value).toBe(true);
     await probe.addFruit(3);
-    await until(() => controller.fruitCount.value === 3, 'three fruit');
+    await waitUntil(() => controller.fruitCount.value === 3, 'three fruit');
     await controller.resetCount();
-    await until(() => controller.fruitCount.value === 0, 'the reset count');
+    await waitUntil(() => controller.fruitCount.value === 0, 'the reset count');
     await controller.stopCounting();
-    await until(() => probe.commands.length === 3, 'the commands');
+    await waitUntil(() => probe.commands.length === 3, 'the commands');
     expect(probe.commands).toEqual(['COUNT_START', 'COUNT_RESET', 'COUNT_STOP']);
     expect(probe.counting).toBe(false);
   });
@@ -102,7 +92,7 @@ describe('temperature controller against the simulated probe', () => {
     await begin({ countingSupported: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await controller.startCounting();
-    await until(() => probe.commands.includes('COUNT_START'), 'the command');
+    await waitUntil(() => probe.commands.includes('COUNT_START'), 'the command');
     vi.advanceTimersByTime(2999);
     expect(controller.fruitCountingSupported.value).toBeNull();
     vi.advanceTimersByTime(1);

@@ -4,18 +4,12 @@ import { AppLogger } from '../src/core/utils/app_logger.js';
 import type { CommandFrame } from '../src/models/command_frame.js';
 import { createPtyPair, type PtyPair } from './pty.js';
 import { OrderStatus, VmcCommand, VmcSim } from './vmc.js';
+import { waitUntil } from './wait.js';
 
 // The kiosk's real serial stack against the simulated VMC over a socat pair. Timers are fake so the
 // poll, the cups and the 100 s fault window pass at once; the bytes still travel through the ptys.
 
 const realSetTimeout = globalThis.setTimeout;
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((r) => realSetTimeout(r, 10));
-  }
-  throw new Error(`never saw: ${what}`);
-}
 const logLines = () => AppLogger.logs.map((e) => `${e.level} ${e.message}`);
 const count = (line: string) => logLines().filter((l) => l === line).length;
 
@@ -68,39 +62,39 @@ const orderReplies = () => replies.filter((f) => f.command === VmcCommand.order)
 
 describe('against the simulated VMC', () => {
   test('connect polls the status at once and every 10 s', async () => {
-    await until(() => sim.statusQueries === 2, 'two queries on connect');
-    await until(() => controller.machineStatus.value.electronicLockStatus === 0, 'lock status');
+    await waitUntil(() => sim.statusQueries === 2, 'two queries on connect');
+    await waitUntil(() => controller.machineStatus.value.electronicLockStatus === 0, 'lock status');
     expect(controller.isConnected).toBe(true);
     expect(logLines()).toContain('INFO [Serial] stty raw mode: OK');
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => sim.statusQueries === 3, 'the next poll');
+    await waitUntil(() => sim.statusQueries === 3, 'the next poll');
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => sim.statusQueries === 4, 'and the one after');
+    await waitUntil(() => sim.statusQueries === 4, 'and the one after');
   });
 
   test('an order is made cup by cup', async () => {
     expect(await controller.sendOrderCommand(2)).toBe(true);
-    await until(() => orderReplies().length === 2, 'accepted, in production');
+    await waitUntil(() => orderReplies().length === 2, 'accepted, in production');
     expect(orderReplies()).toEqual([[OrderStatus.accepted], [OrderStatus.inProduction]]);
-    await until(() => controller.machineStatus.value.isProducing, 'producing');
+    await waitUntil(() => controller.machineStatus.value.isProducing, 'producing');
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => orderReplies().length === 3, 'first cup');
+    await waitUntil(() => orderReplies().length === 3, 'first cup');
     expect(orderReplies()[2]).toEqual([OrderStatus.cupDone, 1]);
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => orderReplies().length === 5, 'second cup and completion');
+    await waitUntil(() => orderReplies().length === 5, 'second cup and completion');
     expect(orderReplies().slice(3)).toEqual([[OrderStatus.cupDone, 2], [OrderStatus.completed]]);
-    await until(() => !controller.machineStatus.value.isProducing, 'production over');
+    await waitUntil(() => !controller.machineStatus.value.isProducing, 'production over');
     expect(sim.cupsUsed).toBe(2);
   });
 
   test('an order that fails at a cup reports the exception and the fault', async () => {
     sim.failAtCup = { cup: 2, code: 7 };
     await controller.sendOrderCommand(3);
-    await until(() => orderReplies().length === 2, 'accepted');
+    await waitUntil(() => orderReplies().length === 2, 'accepted');
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => orderReplies().length === 3, 'first cup');
+    await waitUntil(() => orderReplies().length === 3, 'first cup');
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => backend.sent.length === 1, 'the fault notification');
+    await waitUntil(() => backend.sent.length === 1, 'the fault notification');
     expect(orderReplies().slice(2)).toEqual([
       [OrderStatus.cupDone, 1],
       [OrderStatus.exception, 7],
@@ -124,62 +118,62 @@ describe('against the simulated VMC', () => {
   ])('%s is answered', async (_name, send, command, data) => {
     sim.cupsUsed = 3;
     expect(await send(controller)).toBe(true);
-    await until(() => replies.some((f) => f.command === command), 'the answer');
+    await waitUntil(() => replies.some((f) => f.command === command), 'the answer');
     expect(replies.find((f) => f.command === command)?.data).toEqual(data);
   });
 
   test('a fault is notified once per code until 100 s without it', async () => {
     await sim.raiseError(4);
-    await until(() => backend.sent.length === 1, 'first notification');
+    await waitUntil(() => backend.sent.length === 1, 'first notification');
     for (let i = 0; i < 5; i++) {
       await vi.advanceTimersByTimeAsync(10_000);
       await sim.raiseError(4);
-      await until(() => count('INFO [NOTIF] Already notified for 0x4 — skipping') === i + 1, 'a skipped repeat');
+      await waitUntil(() => count('INFO [NOTIF] Already notified for 0x4 — skipping') === i + 1, 'a skipped repeat');
     }
     await sim.raiseError(6);
-    await until(() => backend.sent.length === 2, 'another code');
+    await waitUntil(() => backend.sent.length === 2, 'another code');
     await vi.advanceTimersByTimeAsync(100_000);
     expect(logLines()).toContain('INFO [NOTIF] Error 0x4 gone for 100s — flag reset');
     await sim.raiseError(4);
-    await until(() => backend.sent.length === 3, 'notified again');
+    await waitUntil(() => backend.sent.length === 3, 'notified again');
     expect(backend.sent).toEqual(['H04', 'H06', 'H04']);
   });
 
   test('the cup-taking error is not notified and the error command clears it', async () => {
     sim.cupTakingError = true;
     await controller.sendOrderCommand(1);
-    await until(() => orderReplies().length === 2, 'accepted');
+    await waitUntil(() => orderReplies().length === 2, 'accepted');
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => controller.machineStatus.value.currentErrorCode === 2, 'cup-taking error');
+    await waitUntil(() => controller.machineStatus.value.currentErrorCode === 2, 'cup-taking error');
     expect(logLines()).toContain('INFO [NOTIF] Skipping H-02 (cupTaking) — handled separately');
     expect(await controller.sendErrorCommand()).toBe(true);
-    await until(() => controller.machineStatus.value.currentErrorCode === 0, 'cleared');
+    await waitUntil(() => controller.machineStatus.value.currentErrorCode === 0, 'cleared');
     expect(backend.sent).toEqual([]);
   });
 
   test('a reply whose checksum holds 0x54 and replies behind noise are received', async () => {
-    await until(() => replies.length === 2, 'the replies to the first queries');
+    await waitUntil(() => replies.length === 2, 'the replies to the first queries');
     await sim.send(VmcCommand.gridData, [41]); // CRC 0x5440: 4A 01 08 01 29 40 54 54
-    await until(() => controller.machineStatus.value.remainingCups === 19, 'grid data');
+    await waitUntil(() => controller.machineStatus.value.remainingCups === 19, 'grid data');
     sim.noise = [0x00, 0x4a, 0x54, 0x4a, 0x01, 0xff];
     await sim.send(VmcCommand.lockStatus, [1]);
-    await until(() => controller.machineStatus.value.electronicLockStatus === 1, 'lock status behind noise');
+    await waitUntil(() => controller.machineStatus.value.electronicLockStatus === 1, 'lock status behind noise');
   });
 
   test('a lost reply and a dead line leave the link usable', async () => {
-    await until(() => sim.statusQueries === 2, 'first queries');
+    await waitUntil(() => sim.statusQueries === 2, 'first queries');
     sim.dropReplies = 1;
     await controller.sendOrderCommand(1);
-    await until(() => orderReplies().length === 1, 'the reply after the lost one');
+    await waitUntil(() => orderReplies().length === 1, 'the reply after the lost one');
     expect(orderReplies()).toEqual([[OrderStatus.inProduction]]);
     sim.dead = true;
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => sim.lostWhileDead >= 7, 'a query into the dead line');
+    await waitUntil(() => sim.lostWhileDead >= 7, 'a query into the dead line');
     expect(sim.statusQueries).toBe(2);
     expect(controller.isConnected).toBe(true);
     sim.dead = false;
     await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => sim.statusQueries === 3, 'answers again');
+    await waitUntil(() => sim.statusQueries === 3, 'answers again');
   });
 });
 
@@ -190,13 +184,13 @@ describe('losing the line', () => {
     // A pty whose master died is not always reported at once; the next poll's write fails then.
     await new Promise((r) => realSetTimeout(r, 200));
     if (!logLines().includes('WARNING Connection lost')) await vi.advanceTimersByTimeAsync(10_000);
-    await until(() => logLines().includes('WARNING Connection lost'), 'the loss');
-    await until(() => !controller.isConnected, 'the status');
+    await waitUntil(() => logLines().includes('WARNING Connection lost'), 'the loss');
+    await waitUntil(() => !controller.isConnected, 'the status');
     expect(controller.lastError.value).toBe('Connection lost to vending machine');
     await vi.advanceTimersByTimeAsync(4999);
     expect(count(`INFO Auto-reconnecting to ${pair.kioskPath}...`)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => logLines().includes('ERROR Native serial connection error'), 'the failed attempt');
+    await waitUntil(() => logLines().includes('ERROR Native serial connection error'), 'the failed attempt');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(count(`INFO Auto-reconnecting to ${pair.kioskPath}...`)).toBe(1);
     expect(count(`INFO Attempting to connect to native port: ${pair.kioskPath}`)).toBe(2);

@@ -5,6 +5,7 @@ import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPtyPair, type PtyPair } from '../../../sim/pty.js';
 import { SerialPeer } from '../../../sim/serial_peer.js';
+import { waitUntil } from '../../../sim/wait.js';
 import { PortInUseError, SerialPortChannel } from './native-serial.js';
 
 function collect(channel: SerialPortChannel) {
@@ -15,11 +16,6 @@ function collect(channel: SerialPortChannel) {
     onDone: () => events.push('done'),
   });
   return { chunks, events };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
 }
 
 describe('over a pseudo-terminal pair', () => {
@@ -51,9 +47,9 @@ describe('over a pseudo-terminal pair', () => {
     expect(await kiosk.open({ devicePath: pair.kioskPath, baudRate: 115200 })).toBe(true);
     const { chunks } = collect(kiosk);
     expect(await kiosk.write({ data: Uint8Array.of(0x4a, 0x01, 0x54) })).toBe(3);
-    await until(() => peerBytes.length === 3);
+    await waitUntil(() => peerBytes.length === 3);
     await peer.write(Uint8Array.of(1, 2, 3, 4));
-    await until(() => chunks.length === 4);
+    await waitUntil(() => chunks.length === 4);
     expect(chunks).toEqual([1, 2, 3, 4]);
   });
 
@@ -94,7 +90,7 @@ describe('over a pseudo-terminal pair', () => {
     // A hung-up pty is not always reported until it is written to.
     await new Promise((r) => setTimeout(r, 200));
     if (events.length === 0) await kiosk.write({ data: Uint8Array.of(0) }).catch(() => {});
-    await until(() => events.length > 0);
+    await waitUntil(() => events.length > 0);
   });
 });
 
