@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type BackendSimulator, startBackendSimulator } from '../../sim/backend.js';
+import { mediaHost } from '../../sim/media_host.js';
 import { MediaFiles } from '../bridge/media_files.js';
 import { installHttpsConfiguration } from '../core/network/http_client.js';
 import { MediaDownloadService } from '../core/services/media_download.js';
@@ -68,13 +69,7 @@ function controller(): AppController {
   return new AppController({ store, repository, media });
 }
 
-const take = () => sim.requests.splice(0).map((r) => r.path);
-const fileUrl = (name: string) => `${sim.mediaUrl}/media/${name}`;
-const list = (type: string, name: string) => {
-  if (!sim.state.mediaListing.has(type)) sim.state.mediaListing.set(type, new Set());
-  sim.state.mediaListing.get(type)!.add(name);
-};
-const serve = (name: string, body: string) => sim.state.media.set(name, Buffer.from(body));
+const { take, fileUrl, list, serve } = mediaHost(() => sim);
 
 beforeAll(async () => {
   sim = await startBackendSimulator();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type BackendSimulator, faults, startBackendSimulator } from '../../../sim/backend.js';
+import { mediaHost } from '../../../sim/media_host.js';
 import { Paths } from '../../platform/paths.js';
 import { installHttpsConfiguration } from '../network/http_client.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
@@ -19,14 +20,7 @@ async function filesUnder(dir: string): Promise<string[]> {
   return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
 
-/** Requests since the last call, by path. */
-const take = () => sim.requests.splice(0).map((r) => r.path);
-const fileUrl = (name: string) => `${sim.mediaUrl}/media/${name}`;
-const list = (type: string, name: string) => {
-  if (!sim.state.mediaListing.has(type)) sim.state.mediaListing.set(type, new Set());
-  sim.state.mediaListing.get(type)!.add(name);
-};
-const serve = (name: string, body: string) => sim.state.media.set(name, Buffer.from(body));
+const { take, fileUrl, list, serve } = mediaHost(() => sim);
 
 beforeAll(async () => {
   sim = await startBackendSimulator();
