@@ -11,38 +11,23 @@ import { RestartSchedulerController } from './controllers/restart_scheduler_cont
 import { DatabaseHelper } from './core/database/database_helper.js';
 import { AppThemeConfig } from './core/theme/app_theme_config.js';
 import { CRASH_LOG_FILE, CrashFileLogger } from './core/utils/crash_file_logger.js';
+import { applyDirectories } from './main.js';
 import { LoginUser } from './models/login_response.js';
 import { pointerEvents } from './platform/lifecycle.js';
 import { navigator } from './platform/navigator.js';
 import { PackageInfo } from './platform/package-info.js';
-import { Paths } from './platform/paths.js';
 import { registry } from './platform/registry.js';
-import { parseSettings, Settings } from './platform/settings.js';
+import { Settings } from './platform/settings.js';
 import { AppPages } from './routes/app_pages.js';
+import { offlineSettings } from './testing/offline_settings.js';
 
 let dir: string;
 const version = PackageInfo.get().version;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'start-'));
-  // Nothing listens on port 9: the backend is unreachable, as on a machine without network.
-  Settings.use(
-    parseSettings(
-      {
-        backendBaseUrl: 'https://127.0.0.1:9/api',
-        mediaHost: 'https://127.0.0.1:9',
-        dataDir: 'data',
-        documentsDir: 'documents',
-        externalStorageDir: 'external',
-        keyFile: 'keys/store.key',
-        tempPort: path.join(dir, 'no-such-tty'),
-      },
-      dir,
-    ),
-  );
-  const s = Settings.current;
-  Paths.configure({ dataDir: s.dataDir, documentsDir: s.documentsDir, externalStorageDir: s.externalStorageDir });
-  await fs.mkdir(s.externalStorageDir!, { recursive: true });
+  Settings.use(offlineSettings(dir));
+  applyDirectories(Settings.current);
   DatabaseHelper.resetInstance();
   navigator.define(AppPages.routes);
 });

@@ -11,7 +11,8 @@ import { tsxArgs } from './launcher.js';
 import { applyDirectories, configPathFrom, startKiosk } from './main.js';
 import { navigator } from './platform/navigator.js';
 import { registry } from './platform/registry.js';
-import { parseSettings, Settings } from './platform/settings.js';
+import { Settings } from './platform/settings.js';
+import { offlineSettings } from './testing/offline_settings.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -56,18 +57,7 @@ setTimeout(() => console.log('still running'), 200);
 });
 
 test('startKiosk serves the screen, then the start-up shows the first route', async () => {
-  const settings = parseSettings(
-    {
-      uiPort: 0,
-      backendBaseUrl: 'https://127.0.0.1:9/api',
-      dataDir: 'data',
-      documentsDir: 'documents',
-      externalStorageDir: 'external',
-      keyFile: 'keys/store.key',
-      tempPort: path.join(dir, 'no-such-tty'),
-    },
-    dir,
-  );
+  const settings = offlineSettings(dir, { uiPort: 0 });
   Settings.use(settings);
   applyDirectories(settings);
   DatabaseHelper.resetInstance();
