@@ -1,8 +1,7 @@
 // Keeps the kiosk process running: starts it again when it asks to restart, and after a crash.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configPathFrom, EXIT_CONFIG } from './main.js';
-import { loadSettings } from './platform/settings.js';
+import { EXIT_CONFIG, loadSettingsFrom } from './main.js';
 
 export const CRASH_PAUSE_MS = 2000;
 
@@ -62,7 +61,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const args = process.argv.slice(2);
   let restartExitCode = 75;
   try {
-    restartExitCode = loadSettings(configPathFrom(args)).restartExitCode;
+    restartExitCode = loadSettingsFrom(args).restartExitCode;
   } catch {
     // the kiosk itself reports the broken file
   }

@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { resetStartForTesting } from './app_start.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
 import { tsxArgs } from './launcher.js';
-import { applyDirectories, configPathFrom, startKiosk } from './main.js';
+import { applyDirectories, configPathFrom, EXIT_CONFIG, startKiosk } from './main.js';
 import { navigator } from './platform/navigator.js';
 import { registry } from './platform/registry.js';
-import { Settings } from './platform/settings.js';
+import { Settings, SettingsError } from './platform/settings.js';
 import { offlineSettings } from './testing/offline_settings.js';
 
 const run = promisify(execFile);
@@ -27,12 +27,38 @@ afterEach(async () => {
 
 describe('configPathFrom', () => {
   test.each([
-    [[], './kiosk.config.json'],
+    [[], null],
     [['--config', '/etc/kiosk.json'], '/etc/kiosk.json'],
     [['--config=/etc/k.json'], '/etc/k.json'],
-    [['--config'], './kiosk.config.json'],
   ])('%j -> %s', (argv, file) => {
     expect(configPathFrom(argv)).toBe(file);
+  });
+
+  test.each([[['--config']], [['--config=']]])('%j names no file and is refused', (argv) => {
+    expect(() => configPathFrom(argv)).toThrow(SettingsError);
+  });
+});
+
+describe('a settings file the kiosk cannot use stops it with exit 78 and one line', () => {
+  test.each([
+    ['a named file that is missing', null, /^Settings file .*missing\.json does not exist\n$/],
+    ['a screen host beyond loopback', { uiHost: '0.0.0.0' }, /^Invalid settings: uiHost: must be a loopback/],
+  ])('%s', async (_name, content, line) => {
+    const file = path.join(dir, 'missing.json');
+    if (content) await fs.writeFile(file, JSON.stringify(content));
+    const result = await run(process.execPath, tsxArgs(path.join(here, 'main.ts'), ['--config', file]), {
+      cwd: dir,
+      // a kiosk that started anyway is killed, and fails the test on its exit code
+      timeout: 15_000,
+    }).then(
+      () => ({ code: 0, stderr: '' }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(result.code).toBe(EXIT_CONFIG);
+    expect(result.stderr).toMatch(line);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    // nothing was started: no data folder in the working directory
+    expect(await fs.readdir(dir)).toEqual(content ? ['missing.json'] : []);
   });
 });
 

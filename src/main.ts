@@ -9,7 +9,13 @@ import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
-import { type DeploymentSettings, loadSettings, Settings, SettingsError } from './platform/settings.js';
+import {
+  DEFAULT_SETTINGS_FILE,
+  type DeploymentSettings,
+  loadSettings,
+  Settings,
+  SettingsError,
+} from './platform/settings.js';
 import { AppPages } from './routes/app_pages.js';
 
 /** Exit code of a settings file that cannot be used: starting again would not help. */
@@ -24,13 +30,22 @@ export function installErrorGuards(): void {
   });
 }
 
-export function configPathFrom(argv: readonly string[]): string {
+/** The settings file named with --config, or null when none is named. */
+export function configPathFrom(argv: readonly string[]): string | null {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--config' && argv[i + 1]) return argv[i + 1];
-    if (a.startsWith('--config=')) return a.slice('--config='.length);
+    const named = a === '--config' ? argv[i + 1] : a.startsWith('--config=') ? a.slice('--config='.length) : undefined;
+    if (named === undefined && a !== '--config') continue;
+    if (!named) throw new SettingsError('--config needs the path of the settings file');
+    return named;
   }
-  return './kiosk.config.json';
+  return null;
+}
+
+/** A file named on the command line must exist; without one the default file may be missing. */
+export function loadSettingsFrom(argv: readonly string[]): DeploymentSettings {
+  const named = configPathFrom(argv);
+  return loadSettings(named ?? DEFAULT_SETTINGS_FILE, { optional: named === null });
 }
 
 /** Points the platform directories at the configured ones and makes sure they exist. */
@@ -100,7 +115,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   installErrorGuards();
   let settings: DeploymentSettings;
   try {
-    settings = loadSettings(configPathFrom(argv));
+    settings = loadSettingsFrom(argv);
   } catch (error) {
     console.error(error instanceof SettingsError ? error.message : String(error));
     process.exit(EXIT_CONFIG);

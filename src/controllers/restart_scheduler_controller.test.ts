@@ -144,6 +144,39 @@ describe('daily restart decision', () => {
   });
 });
 
+describe('a restart in the scheduled minute happens once', () => {
+  test.each([
+    { name: 'back in the same minute after the restart', start: '04:00:06', until: '04:02:00', restarts: [] },
+    { name: 'started a second before the minute', start: '03:59:59', until: '04:01:00', restarts: ['04:00:29'] },
+  ])('$name', async ({ start, until, restarts }) => {
+    vi.setSystemTime(at(start));
+    const { scheduler, restarts: done } = makeScheduler({});
+    await scheduler.onInit();
+    await runUntil(until);
+    expect(done.map((d) => d.toTimeString().slice(0, 8))).toEqual(restarts);
+    scheduler.onClose();
+  });
+
+  test('the next day the same minute restarts again', async () => {
+    vi.setSystemTime(at('04:00:06'));
+    const { scheduler, restarts } = makeScheduler({});
+    await scheduler.onInit();
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(restarts.map((d) => `${d.getDate()} ${d.toTimeString().slice(0, 8)}`)).toEqual(['4 04:00:06']);
+    scheduler.onClose();
+  });
+
+  test('a schedule set to the minute the kiosk started in still fires', async () => {
+    vi.setSystemTime(at('06:30:05'));
+    const { scheduler, restarts } = makeScheduler({});
+    await scheduler.onInit();
+    await scheduler.updateSchedule(6, 30);
+    await runUntil('06:30:40');
+    expect(restarts).toHaveLength(1);
+    scheduler.onClose();
+  });
+});
+
 describe('schedule', () => {
   test('loaded schedule and tick line texts', async () => {
     vi.setSystemTime(at('06:29:45'));

@@ -65,6 +65,9 @@ export class RestartSchedulerController {
   }
 
   private async start(): Promise<void> {
+    // A daily restart that fell early in its minute brings us back inside that same minute: the
+    // minute we start in has had its restart.
+    this.lastTriggeredKey = minuteKey(this.now());
     try {
       const stored = await this.store.getRestartSchedule();
       this.scheduledHour.value = stored?.hour ?? 4;

@@ -19,8 +19,8 @@ async function write(content: unknown): Promise<string> {
 }
 
 describe('settings file', () => {
-  test('a missing file means every default', () => {
-    const s = loadSettings(path.join(dir, 'none.json'));
+  test('a missing default file means every default', () => {
+    const s = loadSettings(path.join(dir, 'none.json'), { optional: true });
     expect(s.uiHost).toBe('127.0.0.1');
     expect(s.defaultVmcPort).toBe('/dev/ttyS3');
     expect(s.restartExitCode).toBe(75);
@@ -38,9 +38,21 @@ describe('settings file', () => {
     ['a base URL that is no URL', { backendBaseUrl: 'backend' }, /backendBaseUrl/],
     ['broken JSON', '{"uiPort": ', /Cannot read settings file/],
     ['an authority file that is not there', { extraCaFile: 'missing-ca.pem' }, /Cannot read extraCaFile/],
+    ['a screen served beyond loopback', { uiHost: '0.0.0.0' }, /uiHost: must be a loopback address/],
+    ['a screen served on a LAN address', { uiHost: '192.168.1.20' }, /uiHost/],
+    ['a host name that only starts like loopback', { uiHost: '127.example.com' }, /uiHost/],
   ])('%s is refused with a clear error', async (_name, content, message) => {
     const file = await write(content);
     expect(() => loadSettings(file)).toThrow(SettingsError);
     expect(() => loadSettings(file)).toThrow(message);
+  });
+
+  test('a named file that is not there is refused, not read as all defaults', () => {
+    const file = path.join(dir, 'typo.json');
+    expect(() => loadSettings(file)).toThrow(new SettingsError(`Settings file ${file} does not exist`));
+  });
+
+  test.each(['127.0.0.1', '127.0.0.2', '::1', 'localhost'])('%s is a loopback screen host', async (uiHost) => {
+    expect(loadSettings(await write({ uiHost })).uiHost).toBe(uiHost);
   });
 });

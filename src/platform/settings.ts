@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -14,7 +15,11 @@ export const DeploymentSettingsSchema = z
     mediaHost: z.url().default('https://127.0.0.1:8443'),
     /** Extra certificate authority (PEM) trusted for the backend and media host, besides Node's own. */
     extraCaFile: z.string().nullable().default(null),
-    uiHost: z.string().default('127.0.0.1'),
+    /** The page carries the start's token to whoever fetches it, so it is served on loopback only. */
+    uiHost: z
+      .string()
+      .refine(isLoopbackHost, { message: 'must be a loopback address (127.0.0.1, ::1 or localhost)' })
+      .default('127.0.0.1'),
     uiPort: z.number().int().min(0).max(65535).default(8765),
     dataDir: z.string().default('.kiosk-data/data'),
     documentsDir: z.string().default('.kiosk-data/documents'),
@@ -48,21 +53,33 @@ export const DeploymentSettingsSchema = z
 
 export type DeploymentSettings = z.infer<typeof DeploymentSettingsSchema>;
 
+export const DEFAULT_SETTINGS_FILE = './kiosk.config.json';
+
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  return isIP(host) === 4 && host.startsWith('127.');
+}
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-/** Reads the settings file; a missing file means all defaults. Relative directories resolve against the file's folder. */
-export function loadSettings(file = './kiosk.config.json'): DeploymentSettings {
+export interface LoadOptions {
+  /** A missing file means all defaults: only for the default file, never for one an operator named. */
+  optional?: boolean;
+}
+
+/** Reads the settings file. Relative directories resolve against the file's folder. */
+export function loadSettings(file: string, opts: LoadOptions = {}): DeploymentSettings {
   let raw: unknown = {};
   let base = process.cwd();
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
     base = path.dirname(path.resolve(file));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new SettingsError(`Cannot read settings file ${file}: ${(error as Error).message}`);
-    }
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    if (missing && !opts.optional) throw new SettingsError(`Settings file ${file} does not exist`);
+    if (!missing) throw new SettingsError(`Cannot read settings file ${file}: ${(error as Error).message}`);
   }
   const settings = parseSettings(raw, base);
   // A missing authority would fail every start the same way: report it as a settings fault.
