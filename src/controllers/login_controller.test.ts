@@ -6,6 +6,7 @@ import { exposures, parseOpArgs } from '../bridge/exposure.js';
 import { ApiClient } from '../core/network/api_client.js';
 import { ApiException } from '../core/network/api_exception.js';
 import { HttpClient } from '../core/network/http_client.js';
+import { NetworkException, TIMEOUT_TEXT, UNREACHABLE_TEXT } from '../core/network/network_exception.js';
 import { PlainException } from '../core/network/plain_exception.js';
 import { AppRepository, type AppStore } from '../core/repositories/app_repository.js';
 import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
@@ -244,6 +245,21 @@ describe('login against the simulated backend', () => {
     expect(pageNames(nav)).toEqual(['/login']);
   });
 
+  test.each([
+    ['refused', faults.refuse(), UNREACHABLE_TEXT],
+    ['cut off mid-answer', faults.cut(), UNREACHABLE_TEXT],
+  ])('a backend that is %s shows what to check and logs the cause, never the password', async (_n, fault, shown) => {
+    sim.setFault('/machines/login', fault);
+    const { controller, nav } = wire('/login');
+    await controller.login(true, { machineIdentifier: 'APL-0001', username: 'operator', password: 'pw-9f3k' });
+    expect(controller.errorMessage.value).toBe(shown);
+    expect(pageNames(nav)).toEqual(['/login']);
+    const line = AppLogger.logs.find((e) => e.level === 'ERROR');
+    expect(line?.message).toBe('[LOGIN] Login failed — first login of APL-0001 as operator');
+    expect(line?.error).toMatch(/^NetworkException: Cannot reach the server\. .* \(.+\)$/);
+    expect(JSON.stringify(AppLogger.logs)).not.toContain('pw-9f3k');
+  });
+
   test('a machine whose record failed to load ends on the VMC settings and reports an empty variation', async () => {
     sim.setFault('GET /machines/APL-0001/info', faults.status(500, 'oops'));
     const { controller, nav, app } = wire('/login');
@@ -398,7 +414,12 @@ describe('error text', () => {
       new Error('Machine identifier not found in the current session.'),
       'Machine identifier not found in the current session.',
     ],
-    ['a transport failure', new TypeError('fetch failed'), 'TypeError: fetch failed'],
+    [
+      'an unreachable backend',
+      NetworkException.unreachable(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED') })),
+      UNREACHABLE_TEXT,
+    ],
+    ['a backend that did not answer in time', NetworkException.timeout(60), TIMEOUT_TEXT],
   ])('%s', (_name, error, shown) => {
     expect(loginErrorText(error)).toBe(shown);
   });

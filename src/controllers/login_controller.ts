@@ -6,6 +6,7 @@ import { derived, type Exposure, exposeController, noArgs, type ViewOf } from '.
 import type { LoginForm, LoginOps, LoginView } from '../bridge/views.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { ApiException } from '../core/network/api_exception.js';
+import { NetworkException } from '../core/network/network_exception.js';
 import { AppRepository, type LoginArgs } from '../core/repositories/app_repository.js';
 import { UpdateApkRepository, type UpdateLatestApkArgs } from '../core/repositories/update_apk_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
@@ -82,6 +83,8 @@ export function sameSecret(given: string, expected: string): boolean {
 
 /** The text shown for a failed login. */
 export function loginErrorText(error: unknown): string {
+  // what to check, not the transport's wording; the log keeps that
+  if (error instanceof NetworkException) return error.message;
   if (error instanceof ApiException) {
     try {
       const body: unknown = JSON.parse(error.message);
@@ -222,6 +225,10 @@ export class LoginController {
         });
       } catch (error) {
         this.errorMessage.value = loginErrorText(error);
+        AppLogger.error(
+          `[LOGIN] Login failed — ${isInitial ? 'first login' : 're-login'} of ${identifier} as ${username}`,
+          error,
+        );
       } finally {
         this.isLoading.value = false;
       }

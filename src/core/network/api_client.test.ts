@@ -1,8 +1,10 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type BackendSimulator, faults, startBackendSimulator } from '../../../sim/backend.js';
 import { ApiClient } from './api_client.js';
 import { ApiException } from './api_exception.js';
 import { HttpClient } from './http_client.js';
+import { NetworkException, TIMEOUT_TEXT, UNREACHABLE_TEXT } from './network_exception.js';
 
 let sim: BackendSimulator;
 let http: HttpClient;
@@ -94,7 +96,7 @@ describe('transport failures are not ApiException', () => {
   test.each([
     ['refused', faults.refuse()],
     ['cut body', faults.cut()],
-  ])('%s', async (_name, fault) => {
+  ])('%s: a clear text for the screen, the cause for the log', async (_name, fault) => {
     sim.setFault('/probe', fault);
     const error = await fresh()
       .get('/probe')
@@ -102,24 +104,96 @@ describe('transport failures are not ApiException', () => {
         () => null,
         (e: unknown) => e,
       );
-    expect(error).toBeInstanceOf(Error);
+    expect(error).toBeInstanceOf(NetworkException);
     expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
+    expect(String(error)).not.toBe(`NetworkException: ${UNREACHABLE_TEXT} ()`);
+  });
+
+  test('nothing listening on the port', async () => {
+    const port = await closedPort();
+    const error = await new ApiClient(`https://127.0.0.1:${port}/api`, http).get('/x').catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'unreachable', message: UNREACHABLE_TEXT });
+    expect(String(error)).toBe(
+      `NetworkException: ${UNREACHABLE_TEXT} (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
+    );
   });
 
   test('an unknown authority is refused', async () => {
     const strict = new HttpClient();
     try {
-      await expect(new ApiClient(sim.url, strict).get('/machines/APL-0001/info')).rejects.toThrow();
+      await expect(new ApiClient(sim.url, strict).get('/machines/APL-0001/info')).rejects.toThrow(UNREACHABLE_TEXT);
       expect(sim.requests).toHaveLength(0);
     } finally {
       await strict.close();
     }
   });
+
+  test.each([
+    [
+      'fetch wrapping a socket error',
+      wrapped(errno('ECONNREFUSED', 'connect ECONNREFUSED 10.0.0.1:443')),
+      'ECONNREFUSED: connect ECONNREFUSED 10.0.0.1:443',
+    ],
+    [
+      'a name that does not resolve',
+      wrapped(errno('ENOTFOUND', 'getaddrinfo ENOTFOUND backend.example')),
+      'ENOTFOUND: getaddrinfo ENOTFOUND backend.example',
+    ],
+    [
+      'several addresses tried',
+      wrapped(new AggregateError([errno('EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.9:443')])),
+      'EHOSTUNREACH: connect EHOSTUNREACH 10.0.0.9:443',
+    ],
+    [
+      'a code already in the message',
+      wrapped(errno('UND_ERR_SOCKET', 'UND_ERR_SOCKET other side closed')),
+      'UND_ERR_SOCKET other side closed',
+    ],
+    ['no cause at all', new TypeError('fetch failed'), 'fetch failed'],
+  ])('the logged cause of %s', (_name, error, cause) => {
+    expect(NetworkException.unreachable(error).technical).toBe(cause);
+  });
 });
+
+function errno(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function wrapped(cause: unknown): TypeError {
+  return new TypeError('fetch failed', { cause });
+}
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
 
 describe('time-out over the whole exchange', () => {
   async function untilRecorded(n: number): Promise<void> {
     while (sim.requests.length < n) await new Promise((r) => setImmediate(r));
+  }
+
+  async function settlesAtTheDeadline(call: Promise<unknown>): Promise<unknown> {
+    let settled: unknown = 'pending';
+    const outcome = call.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
+    outcome.then((v) => {
+      settled = v;
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(NetworkException);
+    expect(error).toMatchObject({ kind: 'timeout', message: TIMEOUT_TEXT });
+    return error;
   }
 
   test.each([
@@ -128,23 +202,25 @@ describe('time-out over the whole exchange', () => {
   ])('%s', async (_name, fault) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     sim.setFault('/slow', fault);
-    let settled: unknown = 'pending';
-    const call = fresh()
-      .get('/slow')
-      .then(
-        () => 'resolved',
-        (e: unknown) => e,
-      );
-    call.then((v) => {
-      settled = v;
-    });
+    const call = fresh().get('/slow');
     await untilRecorded(1);
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(settled).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    const error = await call;
-    expect(error).toMatchObject({ name: 'TimeoutError' });
-    expect(error).not.toBeInstanceOf(ApiException);
+    await settlesAtTheDeadline(call);
+  });
+
+  test('a server that takes the connection and never finishes the TLS handshake', async () => {
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { port } = silent.address() as net.AddressInfo;
+      const call = new ApiClient(`https://127.0.0.1:${port}/api`, http).get('/x');
+      while (sockets.length === 0) await new Promise((r) => setImmediate(r));
+      await settlesAtTheDeadline(call);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 });
 

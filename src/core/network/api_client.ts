@@ -2,6 +2,7 @@ import { type JsonObject, kindOf, parseJson, stringifyJson } from '../utils/json
 import { ApiException } from './api_exception.js';
 import { ApiResponse } from './api_response.js';
 import { type HttpInit, sharedHttpClient } from './http_client.js';
+import { NetworkException } from './network_exception.js';
 
 export interface HttpFetcher {
   fetch(url: string, init: HttpInit): Promise<Response>;
@@ -27,10 +28,6 @@ function decode(bytes: Buffer, charset: 'utf8' | 'latin1' | 'ascii'): string {
     return Array.from(bytes, (b) => (b < 0x80 ? String.fromCharCode(b) : '\uFFFD')).join('');
   }
   return bytes.toString(charset);
-}
-
-function timeoutError(): Error {
-  return new DOMException(`No complete answer within ${REQUEST_TIMEOUT_MS / 1000} s`, 'TimeoutError');
 }
 
 export class ApiClient {
@@ -69,22 +66,27 @@ export class ApiClient {
       // Numbers read from the backend or the queue go out as they were written.
       init.body = Buffer.from(stringifyJson(body), 'utf8');
     }
-    // One deadline over sending, the headers and the whole body.
+    // One deadline over connecting, the TLS handshake, sending, the headers and the whole body.
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(timeoutError()), REQUEST_TIMEOUT_MS);
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     init.signal = controller.signal;
     try {
-      const response = await this.httpClient.fetch(this.baseUrl + path, init);
+      const response = await this.httpClient.fetch(this.baseUrl + path, init).catch((error: unknown) => {
+        throw NetworkException.unreachable(error);
+      });
       return await this._handleResponse(response);
     } catch (error) {
-      throw controller.signal.aborted ? controller.signal.reason : error;
+      throw controller.signal.aborted ? NetworkException.timeout(REQUEST_TIMEOUT_MS / 1000) : error;
     } finally {
       clearTimeout(timer);
     }
   }
 
   async _handleResponse(response: Response): Promise<ApiResponse> {
-    const bytes = Buffer.from(await response.arrayBuffer());
+    const body = await response.arrayBuffer().catch((error: unknown) => {
+      throw NetworkException.unreachable(error);
+    });
+    const bytes = Buffer.from(body);
     const text = decode(bytes, charsetOf(response.headers.get('content-type')));
     if (response.status < 200 || response.status > 299) throw new ApiException(response.status, text);
     const json = parseJson(text);

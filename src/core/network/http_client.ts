@@ -18,6 +18,9 @@ export interface HttpClientOptions {
   extraCaPem?: string | null;
 }
 
+/** Beyond every caller's deadline, so it never decides itself. */
+const CONNECT_LIMIT_MS = 120_000;
+
 export class HttpClient {
   private readonly dispatcher: Agent;
 
@@ -25,7 +28,11 @@ export class HttpClient {
     const extra = opts.extraCaPem?.trim();
     // Giving `ca` replaces Node's list, so the extra authority is added to it, never used alone.
     const ca = extra ? [...rootCertificates, extra] : undefined;
-    this.dispatcher = new Agent({ connect: { rejectUnauthorized: true, ...(ca ? { ca } : {}) } });
+    // Every caller bounds its exchange with its own deadline (the REST client's 60 s), which must
+    // cover connecting and the TLS handshake too: the connector's own 10 s limit would cut in first.
+    this.dispatcher = new Agent({
+      connect: { rejectUnauthorized: true, timeout: CONNECT_LIMIT_MS, ...(ca ? { ca } : {}) },
+    });
   }
 
   fetch(url: string, init: HttpInit = {}): Promise<Response> {

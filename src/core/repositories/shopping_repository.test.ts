@@ -125,7 +125,16 @@ describe('uploading an order', () => {
       true,
       '/transactions did not return 201',
     ],
-    ['sales unreachable', [ok], null, true, { '/sales': faults.refuse() }, ['/sales'], true, 'fetch failed'],
+    [
+      'sales unreachable',
+      [ok],
+      null,
+      true,
+      { '/sales': faults.refuse() },
+      ['/sales'],
+      true,
+      'Cannot reach the server. Check the network connection.',
+    ],
   ])('%s', async (_name, cups, refund, transaction, script, paths, kept, outcome) => {
     for (const [path, fault] of Object.entries(script)) fx.sim.setFault(path, fault);
     const store = fx.store();
