@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tsxArgs } from '../src/launcher.js';
-import { ensureBundle, launchChromium, root, shots } from './support.js';
+import { buildDemoBundle, launchChromium, root, shots } from './support.js';
 
 let kiosk: ChildProcess;
 let url: string;
@@ -14,7 +14,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  ensureBundle();
+  buildDemoBundle();
   await fs.mkdir(shots, { recursive: true });
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'e2e-'));
   kiosk = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures/demo_kiosk.ts')), {

@@ -29,6 +29,15 @@ export function ensureBundle(): void {
   });
 }
 
+/** Builds the shell check's bundle afresh: the kiosk's screens plus the demo pages. */
+export function buildDemoBundle(): void {
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'e2e/fixtures/demo_ui/vite.config.ts'],
+    { cwd: root, stdio: 'inherit' },
+  );
+}
+
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),

@@ -1,6 +1,7 @@
 // The start-up sequence: REST client, application repository, update and version bookkeeping,
 // session restore and (with a session) the app-wide state, then the first route and the root view.
 import { AppBinding } from './bindings/app_binding.js';
+import type { AppRouteName, StartRouteName } from './bridge/views/index.js';
 import { AppController } from './controllers/app_controller.js';
 import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
@@ -13,13 +14,13 @@ import { PackageInfo } from './platform/package-info.js';
 import { registry } from './platform/registry.js';
 import { Settings } from './platform/settings.js';
 
-export const STARTING_ROUTE = '/starting';
-export const START_FAILED_ROUTE = '/start-failed';
+export const STARTING_ROUTE = '/starting' satisfies StartRouteName;
+export const START_FAILED_ROUTE = '/start-failed' satisfies StartRouteName;
 
 export const PENDING_APK_LOGIN_KEY = 'pending_apk_login';
 export const APP_VERSION_KEY = 'app_version';
 
-export function chooseFirstRoute(hasSession: boolean, pendingUpdate: boolean, versionChanged: boolean): string {
+export function chooseFirstRoute(hasSession: boolean, pendingUpdate: boolean, versionChanged: boolean): AppRouteName {
   if (!hasSession) return '/login';
   return pendingUpdate || versionChanged ? '/login-reauth' : '/shopping';
 }

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { Registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';
-import { derived, ExposureRegistry, noArgs, parseOpArgs } from './exposure.js';
+import { derived, ExposureRegistry, exposeController, noArgs, type OpsOf, parseOpArgs } from './exposure.js';
 
 describe('ExposureRegistry', () => {
   test('a second exposure of a name replaces the first; the old unexpose no longer removes it', () => {
@@ -57,4 +57,48 @@ test('derived signals only when the mapped value changes', () => {
   src.value = { a: 2, b: 2 };
   expect(seen).toEqual([2]);
   expect(a.value).toBe(2);
+});
+
+// The build type-checks this block: each marked line must stay a compile error.
+describe('typed exposures', () => {
+  interface CounterOps {
+    bump(): number;
+    set(value: number): void;
+    rename(first: string, last: string): boolean;
+  }
+  const ok: OpsOf<CounterOps> = {
+    bump: { args: noArgs, access: 'customer', run: () => 1 },
+    set: { args: z.number().int().min(0), access: 'technician', run: (value: number) => void value },
+    rename: {
+      args: z.tuple([z.string(), z.string().max(8)]),
+      access: 'customer',
+      run: ([a, b]: [string, string]) => a < b,
+    },
+  };
+
+  test('a schema, a result or a name that contradicts the operation type fails to compile', () => {
+    const wrong: Partial<Record<string, OpsOf<CounterOps>>> = {
+      // @ts-expect-error the second parameter is a text, not a number
+      schema: { ...ok, rename: { args: z.tuple([z.string(), z.number()]), access: 'customer', run: () => true } },
+      // @ts-expect-error one argument missing
+      arity: { ...ok, rename: { args: z.tuple([z.string()]), access: 'customer', run: () => true } },
+      // @ts-expect-error an operation without parameters gets an argument
+      extra: { ...ok, bump: { args: z.tuple([z.number()]), access: 'customer', run: () => 1 } },
+      // @ts-expect-error the result is a number
+      result: { ...ok, bump: { args: noArgs, access: 'customer', run: () => 'one' } },
+      // @ts-expect-error misspelt operation
+      spelling: { ...ok, bmup: { args: noArgs, access: 'customer', run: () => 1 } },
+    };
+    expect(Object.keys(wrong)).toHaveLength(5);
+    // @ts-expect-error misspelt controller name
+    const off = () => exposeController('LoginControler', { view: () => ({}), ops: {} });
+    expect(typeof off).toBe('function');
+  });
+
+  test('the bridge applies the checked schemas to what the page sends', () => {
+    expect(parseOpArgs(ok.set, [4]).success).toBe(true);
+    expect(parseOpArgs(ok.set, [-1]).success).toBe(false);
+    expect(parseOpArgs(ok.rename, ['a', 'b']).success).toBe(true);
+    expect(parseOpArgs(ok.rename, ['a', 'too long a name']).success).toBe(false);
+  });
 });

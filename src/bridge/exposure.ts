@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { registry as processRegistry, type Registry } from '../platform/registry.js';
 import type { Observable, Unsubscribe } from '../platform/rx.js';
+import type { ControllerName, Ops, Views } from './views/index.js';
 
 export type Access = 'customer' | 'technician';
 
@@ -20,7 +21,29 @@ export interface Exposure {
 }
 
 /** Maps a view interface to the observables that feed it. */
-export type ViewOf<V> = { [K in keyof V]: Observable<V[K]> };
+export type ViewOf<V> = { [K in keyof V]-?: Observable<V[K]> };
+
+type Answer<R> = R | Promise<Awaited<R>>;
+
+/**
+ * The spec of one operation of an ops interface, checked against its parameters: a tuple schema
+ * whose output is the whole argument list, or, for an operation of one argument, a schema of that
+ * argument. A schema may narrow what the parameter allows, never widen it.
+ */
+export type OpSpecOf<F> = F extends (...args: infer A) => infer R
+  ?
+      | { args: z.ZodTuple & z.ZodType<A>; access: Access; run: (args: A) => Answer<R> }
+      | (A extends [infer P] ? { args: z.ZodType<P>; access: Access; run: (arg: P) => Answer<R> } : never)
+  : never;
+
+/** Every operation of an ops interface, each with its checked spec; a missing or extra name fails to compile. */
+export type OpsOf<O> = { [K in keyof O]-?: OpSpecOf<O[K]> };
+
+/** A controller's exposure, tied to the view and operation types published under its name. */
+export interface ControllerExposure<N extends ControllerName> {
+  view: () => ViewOf<Views[N]>;
+  ops: OpsOf<Ops[N]>;
+}
 
 export type ExposureEvent = { kind: 'expose'; name: string } | { kind: 'unexpose'; name: string };
 
@@ -83,11 +106,15 @@ export class ExposureRegistry {
 export const exposures = new ExposureRegistry();
 
 /**
- * Exposes a controller to the renderer. Pass the controller as `owner` when it is route-bound, so
- * its disposal unexposes it.
+ * Exposes a controller to the renderer under one of the published names. Pass the controller as
+ * `owner` when it is route-bound, so its disposal unexposes it.
  */
-export function exposeController(name: string, exposure: Exposure, opts: { owner?: object } = {}): () => void {
-  return exposures.expose(name, exposure, opts);
+export function exposeController<N extends ControllerName>(
+  name: N,
+  exposure: ControllerExposure<N>,
+  opts: { owner?: object } = {},
+): () => void {
+  return exposures.expose(name, exposure as unknown as Exposure, opts);
 }
 
 /** An observable that maps another one; it signals only when the mapped value changes. */

@@ -1,8 +1,9 @@
 // The app-wide state: the machine record, its theme, the local theme images, the advertisement
 // playlists and the main screen's 60 s idle timer. Exists once a login session exists.
 import { z } from 'zod';
-import { derived, type Exposure, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
+import { type ControllerExposure, derived, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import { mediaFiles } from '../bridge/media_files.js';
+import type { AdItemView, AppView } from '../bridge/views/index.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import {
   childPath,
@@ -12,7 +13,6 @@ import {
   type MediaStore,
 } from '../core/services/media_download.js';
 import { AppThemeConfig } from '../core/theme/app_theme_config.js';
-import type { AdItemView, AppView } from '../core/theme/app_views.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
 import type { AdvertisementData, ImageAd, VideoAd } from '../models/advertisement_data.js';
@@ -112,7 +112,9 @@ export class AppController {
   }
 
   /** What the screens read and may call; paths become media URLs, the record a summary. */
-  exposure(urlFor: (absPath: string) => string | null = (p) => mediaFiles.urlFor(p)): Exposure {
+  exposure(
+    urlFor: (absPath: string) => string | null = (p) => mediaFiles.urlFor(p),
+  ): ControllerExposure<'AppController'> {
     const url = (p: Observable<string>) => derived(p, (v) => (v === '' ? null : urlFor(v)));
     const ads = (list: Observable<readonly AdItem[]>) =>
       derived(list, (items) =>

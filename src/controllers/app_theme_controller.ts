@@ -1,7 +1,7 @@
 // Hands the current machine-type theme to the screens.
-import { derived, type Exposure, type ViewOf } from '../bridge/exposure.js';
+import { type ControllerExposure, derived, type ViewOf } from '../bridge/exposure.js';
+import type { AppThemeView } from '../bridge/views/index.js';
 import type { AppThemeConfig } from '../core/theme/app_theme_config.js';
-import type { AppThemeView } from '../core/theme/app_views.js';
 import { printConsole } from '../core/utils/console_logger.js';
 import { registry } from '../platform/registry.js';
 import { rxIdentity, type Unsubscribe } from '../platform/rx.js';
@@ -29,7 +29,7 @@ export class AppThemeController {
     this.stopWatch = null;
   }
 
-  exposure(): Exposure {
+  exposure(): ControllerExposure<'AppThemeController'> {
     const view: ViewOf<AppThemeView> = { theme: derived(this.shownTheme, (t) => t?.toData() ?? null) };
     return { view: () => view, ops: {} };
   }

@@ -1,6 +1,5 @@
-import { z } from 'zod';
-import { exposeController } from '../bridge/exposure.js';
-import type { HomeSettingsView } from '../bridge/views.js';
+import { exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
+import type { HomeSettingsView } from '../bridge/views/index.js';
 import { navigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';
@@ -16,7 +15,7 @@ export class HomeSettingsController {
     const app = registry.findIfCreated(AppController);
     this.machineIdentifier.value = app?.machineIdentifier.value ?? '';
     this.isSugarcane.value = app?.isSugarcane ?? false;
-    const view: { [K in keyof HomeSettingsView]: typeof this.machineIdentifier | typeof this.isSugarcane } = {
+    const view: ViewOf<HomeSettingsView> = {
       machineIdentifier: this.machineIdentifier,
       isSugarcane: this.isSugarcane,
     };
@@ -26,7 +25,7 @@ export class HomeSettingsController {
         view: () => view,
         ops: {
           openShopping: {
-            args: z.tuple([]),
+            args: noArgs,
             access: 'technician',
             run: () => {
               // the navigation promise settles only when the main screen leaves: the page gets its answer now

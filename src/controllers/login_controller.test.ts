@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { type BackendSimulator, faults, startBackendSimulator } from '../../sim/backend.js';
 import { SEED_OPERATOR } from '../../sim/backend_seed.js';
 import { LoginBinding } from '../bindings/login_binding.js';
-import { exposures, parseOpArgs } from '../bridge/exposure.js';
+import { exposures, type OpSpec, parseOpArgs } from '../bridge/exposure.js';
 import { ApiClient } from '../core/network/api_client.js';
 import { ApiException } from '../core/network/api_exception.js';
 import { HttpClient } from '../core/network/http_client.js';
@@ -216,7 +216,7 @@ describe('login against the simulated backend', () => {
 
   test('a re-login sends the stored identifier with is_initial false, whatever the page sent', async () => {
     const { controller, nav } = wire('/login-reauth', 'ORG-0003');
-    const login = controller.exposure().ops.login;
+    const login: OpSpec = controller.exposure().ops.login;
     login.run({ machineIdentifier: 'APL-0001', username: SEED_OPERATOR.username, password: SEED_OPERATOR.password });
     await vi.waitFor(() => expect(pageNames(nav)).toEqual(['/app-settings']));
     const sent = JSON.parse(sim.requestsTo('/machines/login', 'POST')[0].text);

@@ -2,8 +2,15 @@
 // logo's hidden taps and the restricted dialog that opens the device's system settings.
 import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
-import { derived, type Exposure, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
-import type { LoginForm, LoginOps, LoginView } from '../bridge/views.js';
+import {
+  type ControllerExposure,
+  derived,
+  exposeController,
+  noArgs,
+  type OpsOf,
+  type ViewOf,
+} from '../bridge/exposure.js';
+import type { DialogName, LoginForm, LoginOps, LoginView } from '../bridge/views/index.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { ApiException } from '../core/network/api_exception.js';
 import { NetworkException } from '../core/network/network_exception.js';
@@ -20,7 +27,7 @@ import { Settings } from '../platform/settings.js';
 import { AppController } from './app_controller.js';
 
 export const LOGIN_ROUTE = '/login';
-export const TECHNICIAN_DIALOG = 'technician-login';
+export const TECHNICIAN_DIALOG = 'technician-login' satisfies DialogName;
 export const LOGO_TAP_GAP_MS = 2000;
 export const LOGO_TAPS_TO_OPEN = 3;
 
@@ -151,7 +158,7 @@ export class LoginController {
     this.dialogId = null;
   }
 
-  exposure(): Exposure {
+  exposure(): ControllerExposure<'LoginController'> {
     const view: ViewOf<LoginView> = {
       isLoading: this.isLoading,
       obscurePassword: this.obscurePassword,
@@ -159,7 +166,7 @@ export class LoginController {
       isInitial: this.isInitial,
       canGoBack: this.canGoBack,
     };
-    const ops: { [K in keyof LoginOps]: Exposure['ops'][string] } = {
+    const ops: OpsOf<LoginOps> = {
       login: {
         args: LoginFormSchema,
         access: 'customer',

@@ -3,6 +3,7 @@ import { DispensingBinding } from '../bindings/dispensing_binding.js';
 import { HomeShoppingBinding } from '../bindings/home_shopping_binding.js';
 import { LoginBinding } from '../bindings/login_binding.js';
 import { PhoneNumberBinding } from '../bindings/phone_number_binding.js';
+import type { AppRouteName } from '../bridge/views/index.js';
 import { AppController } from '../controllers/app_controller.js';
 import { DispensingController } from '../controllers/dispensing_controller.js';
 import { HomeSettingsController } from '../controllers/home_settings_controller.js';
@@ -21,39 +22,39 @@ const settingsScreen = (): void => {
   registry.find(UpdateApkRepository);
 };
 
+const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
+  '/command-test-page': { technician: true },
+  '/fault-record': { technician: true },
+  '/shopping': {
+    binding: HomeShoppingBinding.dependencies,
+    build: () => registry.find(HomeShoppingController),
+  },
+  '/app-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
+  '/sugarcane-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
+  '/login': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
+  '/login-reauth': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
+  '/quantity-window': { build: () => registry.find(AppController), transition: 'none' },
+  '/summary-window': { transition: 'none' },
+  '/dispensing-window': {
+    binding: DispensingBinding.dependencies,
+    build: () => {
+      registry.find(AppController);
+      registry.find(DispensingController);
+    },
+    transition: 'none',
+  },
+  '/status': { technician: true },
+  '/serial-test': { technician: true },
+  '/developer': { technician: true },
+  '/payment-test': { technician: true },
+  '/phone-number-page': {
+    binding: PhoneNumberBinding.dependencies,
+    build: () => registry.find(PhoneNumberController),
+    transition: 'none',
+  },
+};
+
 export const AppPages = {
-  routes: [
-    { name: '/command-test-page', technician: true },
-    { name: '/fault-record', technician: true },
-    {
-      name: '/shopping',
-      binding: HomeShoppingBinding.dependencies,
-      build: () => registry.find(HomeShoppingController),
-    },
-    { name: '/app-settings', binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
-    { name: '/sugarcane-settings', binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
-    { name: '/login', binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
-    { name: '/login-reauth', binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
-    { name: '/quantity-window', build: () => registry.find(AppController), transition: 'none' },
-    { name: '/summary-window', transition: 'none' },
-    {
-      name: '/dispensing-window',
-      binding: DispensingBinding.dependencies,
-      build: () => {
-        registry.find(AppController);
-        registry.find(DispensingController);
-      },
-      transition: 'none',
-    },
-    { name: '/status', technician: true },
-    { name: '/serial-test', technician: true },
-    { name: '/developer', technician: true },
-    { name: '/payment-test', technician: true },
-    {
-      name: '/phone-number-page',
-      binding: PhoneNumberBinding.dependencies,
-      build: () => registry.find(PhoneNumberController),
-      transition: 'none',
-    },
-  ] satisfies readonly RouteDefinition[] as readonly RouteDefinition[],
+  /** Every route of the application, in table order; keyed by the route-name union, so none is missing. */
+  routes: Object.entries(table).map(([name, route]): RouteDefinition => ({ name, ...route })),
 };

@@ -1,12 +1,16 @@
 import { useConnected, useView } from './store/store';
-import { dialogs, pages } from './views/pages';
 import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NoticeHost } from './widgets/notice_host';
-import { RouteOutlet } from './widgets/route_outlet';
+import { type EntryComponents, RouteOutlet } from './widgets/route_outlet';
 import { ThemeRoot } from './widgets/theme_root';
 
-export function App() {
+export interface ScreenTables {
+  pages: Partial<EntryComponents>;
+  dialogs: Partial<EntryComponents>;
+}
+
+export function App({ pages, dialogs }: ScreenTables) {
   const connected = useConnected();
   const topmost = useView('Navigator', (v) => v.stack.at(-1)?.key);
   return (

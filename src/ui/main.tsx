@@ -1,22 +1,4 @@
-import '@fontsource/fredoka/400.css';
-import '@fontsource/fredoka/600.css';
-import '@fontsource/poppins/400.css';
-import '@fontsource/poppins/600.css';
-import '@fontsource/poppins/700.css';
-import './app.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './app';
-import { forwardErrors, forwardPointer, forwardVisibility } from './store/forwarding';
-import { startConnection } from './store/store';
+import { startRenderer } from './boot';
+import { dialogs, pages } from './views/pages';
 
-const conn = startConnection();
-forwardErrors(conn);
-forwardPointer(conn);
-forwardVisibility(conn);
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+startRenderer({ pages, dialogs });

@@ -1,23 +1,33 @@
-// Which view draws which route, and which dialog or sheet draws which name. Unknown names get a
-// plain page with the name.
-import type { EntryComponents } from '../widgets/route_outlet';
-import { DemoPage } from './demo_page';
+// Which view draws which route, and which dialog or sheet draws which name. Both tables cover every
+// name the process can open, so a new screen missing here breaks the build.
+import type { DialogName, RouteName } from '../../bridge/views';
+import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { LoginView } from './login_view';
 import { AppSettingView } from './settings/app_setting_view';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
 
-export const pages: EntryComponents = {
-  '/demo': DemoPage,
-  '/demo-next': DemoPage,
+export const pages: EntryComponents<RouteName> = {
   '/starting': StartingView,
   '/start-failed': StartFailedView,
-  '/app-settings': AppSettingView,
-  '/sugarcane-settings': AppSettingView,
   '/login': LoginView,
   '/login-reauth': LoginView,
+  '/app-settings': AppSettingView,
+  '/sugarcane-settings': AppSettingView,
+  // stand-ins: each shows its route name until its screen is built
+  '/shopping': PlainPage,
+  '/quantity-window': PlainPage,
+  '/summary-window': PlainPage,
+  '/dispensing-window': PlainPage,
+  '/phone-number-page': PlainPage,
+  '/command-test-page': PlainPage,
+  '/fault-record': PlainPage,
+  '/status': PlainPage,
+  '/serial-test': PlainPage,
+  '/developer': PlainPage,
+  '/payment-test': PlainPage,
 };
 
-export const dialogs: EntryComponents = {
+export const dialogs: EntryComponents<DialogName> = {
   'technician-login': TechnicianLoginDialog,
 };

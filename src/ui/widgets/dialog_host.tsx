@@ -7,7 +7,7 @@ function UnknownDialog({ entry }: EntryProps) {
 }
 
 /** Draws the open dialogs and bottom sheets over the page, in stack order. */
-export function DialogHost({ dialogs }: { dialogs: EntryComponents }) {
+export function DialogHost({ dialogs }: { dialogs: Partial<EntryComponents> }) {
   const stack = useView('Navigator', (v) => v.stack);
   const overlays = stack?.filter((e) => e.kind !== 'page') ?? [];
   return (

@@ -7,9 +7,11 @@ export interface EntryProps {
   entry: RouteEntryView;
 }
 
-export type EntryComponents = Record<string, ComponentType<EntryProps>>;
+/** The view of each name; the kiosk's own tables are keyed by its route and dialog names. */
+export type EntryComponents<N extends string = string> = Record<N, ComponentType<EntryProps>>;
 
-function UnknownPage({ entry }: EntryProps) {
+/** A page that shows its route name: the stand-in of a screen not built yet, and of a name no table knows. */
+export function PlainPage({ entry }: EntryProps) {
   return (
     <div className="screen plain-page">
       <h1>{entry.name}</h1>
@@ -18,11 +20,11 @@ function UnknownPage({ entry }: EntryProps) {
 }
 
 /** Draws the topmost page of the process's route stack. */
-export function RouteOutlet({ pages }: { pages: EntryComponents }) {
+export function RouteOutlet({ pages }: { pages: Partial<EntryComponents> }) {
   const stack = useView('Navigator', (v) => v.stack);
   const page = stack?.findLast((e) => e.kind === 'page');
   if (!page) return null;
-  const View = pages[page.name] ?? UnknownPage;
+  const View = pages[page.name] ?? PlainPage;
   return (
     <div key={page.key} className={`route ${page.transition === 'none' ? '' : 'route-enter'}`} data-route={page.name}>
       <ErrorBoundary>

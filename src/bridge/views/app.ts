@@ -1,7 +1,8 @@
-// What the app-wide state and the theme controller show the renderer (types only).
+// The app-wide state and the theme: what every screen may read (types only).
+
+import type { AppThemeData } from '../../core/theme/app_theme_config.js';
 import type { AdType } from '../../models/ad_item.js';
 import type { MachineDetailView } from '../../models/machine_detail.js';
-import type { AppThemeData } from './app_theme_config.js';
 
 /** One playlist entry: the file is reached by its media URL, never by its path. */
 export interface AdItemView {

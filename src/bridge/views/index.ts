@@ -1,0 +1,58 @@
+// What each controller shows the renderer and which operations it offers (types only), one file per
+// screen family. The controller implements them, the renderer reads them: a renamed field breaks
+// both builds.
+import type { AppOps, AppThemeView, AppView } from './app.js';
+import type { LoginOps, LoginView } from './login.js';
+import type { NavigatorOps, NavigatorView } from './navigator.js';
+import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
+
+export type * from './app.js';
+export type * from './login.js';
+export type * from './navigator.js';
+export type * from './routes.js';
+export type * from './settings.js';
+
+// biome-ignore lint/complexity/noBannedTypes: the theme offers the page no operation
+export type AppThemeOps = {};
+
+/** Every published view, by the name it is published under. */
+export interface Views {
+  Navigator: NavigatorView;
+  LoginController: LoginView;
+  AppController: AppView;
+  AppThemeController: AppThemeView;
+  HomeSettingsController: HomeSettingsView;
+}
+
+/** Every published controller's operations, by the same names. */
+export interface Ops {
+  Navigator: NavigatorOps;
+  LoginController: LoginOps;
+  AppController: AppOps;
+  AppThemeController: AppThemeOps;
+  HomeSettingsController: HomeSettingsOps;
+}
+
+/** The names a controller may be exposed under; the bridge publishes the navigator itself. */
+export type ControllerName = Exclude<keyof Views & keyof Ops, 'Navigator'>;
+
+/** "Controller.method" for every operation the renderer can call. */
+export type OpName = {
+  [C in keyof Ops & string]: `${C}.${keyof Ops[C] & string}`;
+}[keyof Ops & string];
+
+/** The argument list of an operation. */
+export type OpArgs<N extends OpName> = N extends `${infer C}.${infer M}`
+  ? C extends keyof Ops
+    ? M extends keyof Ops[C]
+      ? Ops[C][M] extends (...args: infer A) => unknown
+        ? A
+        : never
+      : never
+    : never
+  : never;
+
+type Assert<T extends true> = T;
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+/** Views and Ops name the same controllers. */
+export type ViewsMatchOps = Assert<SameKeys<Views, Ops>>;

@@ -1,0 +1,28 @@
+// The route stack and the notices, which the bridge itself publishes (types only).
+
+export interface RouteEntryView {
+  key: string;
+  kind: 'page' | 'dialog' | 'sheet';
+  name: string;
+  /** A page's route arguments, or a dialog's or sheet's props. */
+  args: unknown;
+  transition: 'none' | 'default';
+}
+
+export interface NoticeView {
+  id: string;
+  title: string;
+  message: string;
+  position: 'top' | 'bottom';
+  durationMs: number;
+  background?: string;
+  textColor?: string;
+}
+
+export interface NavigatorView {
+  stack: RouteEntryView[];
+  notices: NoticeView[];
+}
+
+// biome-ignore lint/complexity/noBannedTypes: the navigator offers the page no operation
+export type NavigatorOps = {};

@@ -1,0 +1,28 @@
+// Every route and dialog name of the kiosk. The process's route table and the renderer's page
+// table are both keyed by these unions, so a screen missing on either side breaks the build.
+
+/** The start-up pages, shown before the route table is in use. */
+export type StartRouteName = '/starting' | '/start-failed';
+
+/** The routes of the application's route table. */
+export type AppRouteName =
+  | '/command-test-page'
+  | '/fault-record'
+  | '/shopping'
+  | '/app-settings'
+  | '/sugarcane-settings'
+  | '/login'
+  | '/login-reauth'
+  | '/quantity-window'
+  | '/summary-window'
+  | '/dispensing-window'
+  | '/status'
+  | '/serial-test'
+  | '/developer'
+  | '/payment-test'
+  | '/phone-number-page';
+
+export type RouteName = StartRouteName | AppRouteName;
+
+/** Dialogs and bottom sheets the process opens by name. */
+export type DialogName = 'technician-login';
