@@ -28,6 +28,7 @@ async function begin(options: ConstructorParameters<typeof ProbeSim>[1] = {}) {
       notifications: {
         sendNotificationRepository: async (_time, _description, code) => {
           notified.push(code);
+          return { success: true };
         },
       },
       getMachineIdentifier: () => 'M-1',

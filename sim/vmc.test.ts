@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type FaultNotifier, type FaultStore, MachineController } from '../src/controllers/machine_controller.js';
+import { type FaultStore, MachineController } from '../src/controllers/machine_controller.js';
+import type { NotificationPort } from '../src/core/repositories/notification_repository.js';
 import { AppLogger } from '../src/core/utils/app_logger.js';
 import type { CommandFrame } from '../src/models/command_frame.js';
 import { createPtyPair, type PtyPair } from './pty.js';
@@ -13,7 +14,7 @@ const realSetTimeout = globalThis.setTimeout;
 const logLines = () => AppLogger.logs.map((e) => `${e.level} ${e.message}`);
 const count = (line: string) => logLines().filter((l) => l === line).length;
 
-class Backend implements FaultNotifier, FaultStore {
+class Backend implements NotificationPort, FaultStore {
   readonly sent: string[] = [];
   async saveFaultRecord(): Promise<void> {}
   async getMachineIdentifier(): Promise<string> {

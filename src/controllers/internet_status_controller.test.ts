@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { faults } from '../../sim/backend.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { type BackendFixture, startBackendFixture } from '../core/repositories/backend_fixture.js';
-import { NotificationRepository } from '../core/repositories/notification_repository.js';
+import { type NotificationPort, NotificationRepository } from '../core/repositories/notification_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { DateTime } from '../models/date_time.js';
 import { LoginUser } from '../models/login_response.js';
@@ -17,7 +17,6 @@ import {
   connectivityStoreOf,
   InternetStatusController,
   type InternetStatusOptions,
-  type NotificationSend,
   summaryDescription,
 } from './internet_status_controller.js';
 
@@ -52,7 +51,7 @@ interface Rig {
   c: InternetStatusController;
   checker: FakeChecker;
   flushes: ReturnType<typeof vi.fn>;
-  sender: NotificationSend & { sendNotificationRepository: ReturnType<typeof vi.fn> };
+  sender: NotificationPort & { sendNotificationRepository: ReturnType<typeof vi.fn> };
   notices: NoticeOptions[];
 }
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DatabaseHelper, type Row } from '../core/database/database_helper.js';
-import { NotificationRepository } from '../core/repositories/notification_repository.js';
+import { type NotificationPort, NotificationRepository } from '../core/repositories/notification_repository.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { localDate, localIso } from '../core/utils/local_time.js';
@@ -14,17 +14,6 @@ import type { Subscription } from '../platform/stream.js';
 /** The order queue's flush (ShoppingRepository). */
 export interface OrderQueue {
   flushPendingTransactions(): Promise<void>;
-}
-
-/** The notification send (NotificationRepository). */
-export interface NotificationSend {
-  sendNotificationRepository(
-    time: DateTime | Date,
-    description: string,
-    errorCode: string,
-    typeId: number,
-    machineIdentifier: string,
-  ): Promise<unknown>;
 }
 
 export interface DailySummary {
@@ -49,7 +38,7 @@ export interface InternetStatusOptions {
   store?: ConnectivityStore;
   createChecker?: () => ConnectivityChecker;
   orders?: () => OrderQueue;
-  notifications?: () => NotificationSend;
+  notifications?: () => NotificationPort;
   showNotice?: (opts: NoticeOptions) => unknown;
   now?: () => Date;
 }
@@ -109,7 +98,7 @@ export class InternetStatusController {
   private readonly store: ConnectivityStore;
   private readonly createChecker: () => ConnectivityChecker;
   private readonly orders: () => OrderQueue;
-  private readonly notifications: () => NotificationSend;
+  private readonly notifications: () => NotificationPort;
   private readonly showNotice: (opts: NoticeOptions) => unknown;
   private readonly now: () => Date;
 

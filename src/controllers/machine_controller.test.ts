@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { CRCCalculator } from '../core/utils/crc_calculator.js';
 import { MemorySerialChannel, type OpenArgs } from '../platform/channels/native-serial.js';
 import { BroadcastStream } from '../platform/stream.js';
-import { type FaultNotifier, type FaultStore, MachineController, type MachineFamily } from './machine_controller.js';
+import { type FaultStore, MachineController, type MachineFamily } from './machine_controller.js';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 const STATUS_QUERY = '4A 01 06 00 23 A0 54';
 const logLines = () => AppLogger.logs.map((e) => `${e.level} ${e.message}`);
 const errorReply = (code: number) => CRCCalculator.buildFrame([1, 0x02, 1, code]);
 
-class FakeBackend implements FaultNotifier, FaultStore {
+class FakeBackend implements NotificationPort, FaultStore {
   readonly records: [string, string][] = [];
   readonly sent: [string, string, number, string][] = [];
   readonly queued: {

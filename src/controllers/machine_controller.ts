@@ -1,7 +1,8 @@
 import { ErrorCodes } from '../constants/error_codes.js';
 import { sugarcaneFaultMessages } from '../constants/sugarcane_codes.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
-import { NotificationRepository } from '../core/repositories/notification_repository.js';
+import type { NotificationPort } from '../core/repositories/notification_repository.js';
+import { FAULT_QUIET_MS, type FaultRecordStore, FaultReporter, QuietWindow } from '../core/services/fault_reporter.js';
 import { MachineService } from '../core/services/machine_service.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
@@ -18,29 +19,10 @@ import { AppController } from './app_controller.js';
 // system sends to the VMC or the juicer, the port list, and fault notifications, each code once
 // until it has been quiet for 100 s.
 
-/** NotificationRepository's fault notification. */
-export interface FaultNotifier {
-  sendNotificationRepository(
-    time: Date,
-    description: string,
-    errorCode: string,
-    typeId: number,
-    machineIdentifier: string,
-  ): Promise<{ success: boolean }>;
-}
-
 /** What the fault path needs of DatabaseHelper. */
-export interface FaultStore {
-  saveFaultRecord(errorCode: string, description: string, occurredAt: Date): Promise<void>;
+export interface FaultStore extends FaultRecordStore {
   /** Fails when no login is saved. */
   getMachineIdentifier(): Promise<string>;
-  savePendingNotification(input: {
-    dateTime: Date;
-    description: string;
-    errorCode: string;
-    machineIdentifier: string;
-    errorLogTypeId: number;
-  }): Promise<void>;
 }
 
 /** The app-wide state's machine family (AppController). */
@@ -56,7 +38,7 @@ export interface JuicerFaultSource {
 
 export interface MachineControllerOptions {
   serialService?: SerialService;
-  notifications?: () => FaultNotifier;
+  notifications?: () => NotificationPort;
   faultStore?: () => FaultStore;
   /** Undefined while no app-wide state is registered. */
   appState?: () => MachineFamily | undefined;
@@ -64,8 +46,6 @@ export interface MachineControllerOptions {
   now?: () => Date;
 }
 
-const FAULT_TYPE = 2;
-const FAULT_QUIET_MS = 100_000;
 const JUICER_SILENT_CODES = new Set(['Z000', 'Z008', 'Z009']);
 const HEX_PIECE = /^[0-9a-fA-F]+$/;
 
@@ -95,10 +75,18 @@ export class MachineController {
   readonly currentOrder: Rx<Order | null> = rx<Order | null>(null);
   readonly lastError: Rx<string | null> = rx<string | null>(null);
   readonly availablePorts = new Rx<readonly string[]>([], sameList);
-  readonly notifiedErrorCodes = new Set<number>();
-  readonly errorClearTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  readonly notifiedSugarcaneCodes = new Set<string>();
-  readonly sugarcaneClearTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly vmcFaults = new QuietWindow<number>((code) =>
+    AppLogger.info(`[NOTIF] Error 0x${h(code)} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`),
+  );
+  private readonly juicerFaults = new QuietWindow<string>((code) =>
+    AppLogger.info(`[MC] Sugarcane error ${code} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`),
+  );
+  /** VMC codes notified and not yet quiet, and their 100 s timers. */
+  readonly notifiedErrorCodes = this.vmcFaults.notified;
+  readonly errorClearTimers = this.vmcFaults.timers;
+  /** Juicer codes notified and not yet quiet, and their 100 s timers. */
+  readonly notifiedSugarcaneCodes = this.juicerFaults.notified;
+  readonly sugarcaneClearTimers = this.juicerFaults.timers;
   private readonly subscriptions: Subscription[] = [];
   private juicerSubscriptions: Subscription[] = [];
   /** Connects and disconnects run one at a time; a request superseded while waiting is dropped. */
@@ -106,20 +94,22 @@ export class MachineController {
   private linkGeneration = 0;
   /** A connect of our own is waiting for the port; it stops the poll itself once it has answered. */
   private connecting = false;
-  private readonly notifications: () => FaultNotifier;
-  private readonly faultStore: () => FaultStore;
+  private readonly faults: FaultReporter;
   private readonly appState: () => MachineFamily | undefined;
   private readonly juicerFaultMessages: ReadonlyMap<string, string>;
-  private readonly now: () => Date;
 
   constructor(options: MachineControllerOptions = {}) {
     this.serialService = options.serialService ?? new SerialService();
-    this.notifications = options.notifications ?? (() => registry.find(NotificationRepository));
-    this.faultStore = options.faultStore ?? (() => DatabaseHelper.instance);
+    const faultStore = options.faultStore ?? (() => DatabaseHelper.instance);
+    this.faults = new FaultReporter({
+      notifications: options.notifications,
+      machineIdentifier: () => faultStore().getMachineIdentifier(),
+      records: faultStore,
+      now: options.now,
+    });
     this.appState =
       options.appState ?? (() => (registry.isRegistered(AppController) ? registry.find(AppController) : undefined));
     this.juicerFaultMessages = options.juicerFaultMessages ?? sugarcaneFaultMessages;
-    this.now = options.now ?? (() => new Date());
   }
 
   get service(): MachineService {
@@ -147,12 +137,10 @@ export class MachineController {
   }
 
   onClose(): void {
-    for (const timer of this.errorClearTimers.values()) clearTimeout(timer);
-    this.errorClearTimers.clear();
+    this.vmcFaults.clear();
     for (const sub of this.juicerSubscriptions) sub.cancel();
     this.juicerSubscriptions = [];
-    for (const timer of this.sugarcaneClearTimers.values()) clearTimeout(timer);
-    this.sugarcaneClearTimers.clear();
+    this.juicerFaults.clear();
     for (const sub of this.subscriptions.splice(0)) sub.cancel();
     this._service?.dispose();
     this.serialService.dispose();
@@ -303,29 +291,20 @@ export class MachineController {
       AppLogger.info('[NOTIF] Skipping H-02 (cupTaking) — handled separately');
       return;
     }
-    const old = this.errorClearTimers.get(code);
-    if (old !== undefined) clearTimeout(old);
-    this.errorClearTimers.set(
-      code,
-      setTimeout(() => {
-        this.notifiedErrorCodes.delete(code);
-        this.errorClearTimers.delete(code);
-        AppLogger.info(`[NOTIF] Error 0x${h(code)} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`);
-      }, FAULT_QUIET_MS),
-    );
-    if (this.notifiedErrorCodes.has(code)) {
+    if (!this.vmcFaults.report(code)) {
       AppLogger.info(`[NOTIF] Already notified for 0x${h(code)} — skipping`);
       return;
     }
-    this.notifiedErrorCodes.add(code);
-    this.notifyFault(ErrorCodes.getDisplayCode(code), ErrorCodes.getErrorMessage(code), {
-      recordFailed: '[NOTIF] Failed to save fault record',
-      sending: (c, t) => `[NOTIF] Sending notification — ${c}: ${t}`,
-      answered: (ok) => `[NOTIF] API response — success: ${ok}`,
-      sendFailed: '[NOTIF] API failed — queuing to SQLite',
-      queued: `[NOTIF] Queued 0x${h(code)} to SQLite — will flush on reconnect`,
-      queueFailed: '[NOTIF] Failed to queue notification to SQLite',
-    }).catch((error) => AppLogger.error('[NOTIF] Failed to queue notification to SQLite', error));
+    this.faults
+      .reportFault(ErrorCodes.getDisplayCode(code), ErrorCodes.getErrorMessage(code), {
+        recordFailed: '[NOTIF] Failed to save fault record',
+        sending: (c, t) => `[NOTIF] Sending notification — ${c}: ${t}`,
+        answered: (ok) => `[NOTIF] API response — success: ${ok}`,
+        sendFailed: '[NOTIF] API failed — queuing to SQLite',
+        queued: `[NOTIF] Queued 0x${h(code)} to SQLite — will flush on reconnect`,
+        queueFailed: '[NOTIF] Failed to queue notification to SQLite',
+      })
+      .catch((error) => AppLogger.error('[NOTIF] Failed to queue notification to SQLite', error));
   }
 
   startSugarcaneErrorListener(service: JuicerFaultSource): void {
@@ -341,73 +320,16 @@ export class MachineController {
 
   private _onSugarcaneCode(code: string): void {
     if (!this._isSugarcaneError(code)) return;
-    const old = this.sugarcaneClearTimers.get(code);
-    if (old !== undefined) clearTimeout(old);
-    this.sugarcaneClearTimers.set(
-      code,
-      setTimeout(() => {
-        this.notifiedSugarcaneCodes.delete(code);
-        this.sugarcaneClearTimers.delete(code);
-        AppLogger.info(`[MC] Sugarcane error ${code} gone for ${FAULT_QUIET_MS / 1000}s — flag reset`);
-      }, FAULT_QUIET_MS),
-    );
-    if (this.notifiedSugarcaneCodes.has(code)) return;
-    this.notifiedSugarcaneCodes.add(code);
-    this.notifyFault(code, this.juicerFaultMessages.get(code) ?? code, {
-      recordFailed: `[MC] Failed to save sugarcane fault record ${code}`,
-      sending: (c, t) => `[MC] Sugarcane notification — ${c}: ${t}`,
-      answered: (ok) => `[MC] Sugarcane notification sent — success: ${ok}`,
-      sendFailed: '[MC] Sugarcane notification API failed — queuing to SQLite',
-      queued: `[MC] Sugarcane error ${code} queued to SQLite`,
-      queueFailed: `[MC] Failed to queue sugarcane notification ${code}`,
-    }).catch((error) => AppLogger.error(`[MC] Failed to queue sugarcane notification ${code}`, error));
-  }
-
-  /** Record, send, and queue what could not be sent; a lost record does not cost the notification. */
-  private async notifyFault(
-    errorCode: string,
-    description: string,
-    lines: {
-      recordFailed: string;
-      sending: (code: string, text: string) => string;
-      answered: (success: boolean) => string;
-      sendFailed: string;
-      queued: string;
-      queueFailed: string;
-    },
-  ): Promise<void> {
-    const time = this.now();
-    try {
-      await this.faultStore().saveFaultRecord(errorCode, description, time);
-    } catch (error) {
-      AppLogger.error(lines.recordFailed, error);
-    }
-    try {
-      const machineIdentifier = await this.faultStore().getMachineIdentifier();
-      AppLogger.info(lines.sending(errorCode, description));
-      const answer = await this.notifications().sendNotificationRepository(
-        time,
-        description,
-        errorCode,
-        FAULT_TYPE,
-        machineIdentifier,
-      );
-      AppLogger.info(lines.answered(answer.success));
-    } catch (error) {
-      AppLogger.error(lines.sendFailed, error);
-      try {
-        const machineIdentifier = await this.faultStore().getMachineIdentifier();
-        await this.faultStore().savePendingNotification({
-          dateTime: this.now(),
-          description,
-          errorCode,
-          machineIdentifier,
-          errorLogTypeId: FAULT_TYPE,
-        });
-        AppLogger.info(lines.queued);
-      } catch (queueError) {
-        AppLogger.error(lines.queueFailed, queueError);
-      }
-    }
+    if (!this.juicerFaults.report(code)) return;
+    this.faults
+      .reportFault(code, this.juicerFaultMessages.get(code) ?? code, {
+        recordFailed: `[MC] Failed to save sugarcane fault record ${code}`,
+        sending: (c, t) => `[MC] Sugarcane notification — ${c}: ${t}`,
+        answered: (ok) => `[MC] Sugarcane notification sent — success: ${ok}`,
+        sendFailed: '[MC] Sugarcane notification API failed — queuing to SQLite',
+        queued: `[MC] Sugarcane error ${code} queued to SQLite`,
+        queueFailed: `[MC] Failed to queue sugarcane notification ${code}`,
+      })
+      .catch((error) => AppLogger.error(`[MC] Failed to queue sugarcane notification ${code}`, error));
   }
 }

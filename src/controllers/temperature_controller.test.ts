@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import { TemperatureService } from '../core/services/temperature_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
 import { MemoryTempChannel } from '../platform/channels/temp-serial.js';
 import { rx } from '../platform/rx.js';
-import { type MachineFamily, type NotificationSender, TemperatureController } from './temperature_controller.js';
+import { type MachineFamily, TemperatureController } from './temperature_controller.js';
 
 interface Sent {
   code: string;
@@ -14,7 +15,7 @@ interface Sent {
   time: Date;
 }
 
-class FakeBackend implements NotificationSender {
+class FakeBackend implements NotificationPort {
   readonly uploads: { id: string; v: number; time: Date }[] = [];
   readonly notifications: Sent[] = [];
   failNotifications = false;
@@ -31,6 +32,7 @@ class FakeBackend implements NotificationSender {
     if (this.hold) await this.hold;
     if (this.failNotifications) throw new Error('HTTP 503');
     this.notifications.push({ code, description, typeId, id, time });
+    return { success: true };
   }
 }
 

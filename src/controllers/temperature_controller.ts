@@ -1,3 +1,5 @@
+import type { NotificationPort } from '../core/repositories/notification_repository.js';
+import { FaultReporter } from '../core/services/fault_reporter.js';
 import { TemperatureService } from '../core/services/temperature_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { realText } from '../core/utils/number_text.js';
@@ -7,17 +9,6 @@ import type { Subscription } from '../platform/stream.js';
 /** The backend call for one reading (TemperatureRepository). */
 export interface TemperatureSender {
   sendTemperatureRepository(machineIdentifier: string, temperature: number, time: Date): Promise<unknown>;
-}
-
-/** The backend call for an alert (NotificationRepository). */
-export interface NotificationSender {
-  sendNotificationRepository(
-    time: Date,
-    description: string,
-    errorCode: string,
-    typeId: number,
-    machineIdentifier: string,
-  ): Promise<unknown>;
 }
 
 /** The app-wide state's machine family (AppController). */
@@ -31,7 +22,7 @@ export interface CabinetTemperatureSource {
 }
 
 export interface TemperatureControllerDeps {
-  notifications: NotificationSender;
+  notifications: NotificationPort;
   /** DatabaseHelper.getMachineIdentifier: throws when no login is saved. */
   getMachineIdentifier: () => Promise<string> | string;
   /** The registered AppController, or undefined while none is registered. */
@@ -70,6 +61,7 @@ export class TemperatureController {
   private connectAttempted = false;
   private readonly now: () => Date;
   private readonly monotonicMs: () => number;
+  private readonly alerts: FaultReporter;
 
   constructor(
     readonly temperatureRepository: TemperatureSender,
@@ -78,6 +70,11 @@ export class TemperatureController {
     this.service = deps.service ?? new TemperatureService();
     this.now = deps.now ?? (() => new Date());
     this.monotonicMs = deps.monotonicMs ?? (() => performance.now());
+    this.alerts = new FaultReporter({
+      notifications: () => deps.notifications,
+      machineIdentifier: deps.getMachineIdentifier,
+      now: this.now,
+    });
   }
 
   onInit(): void {
@@ -212,20 +209,21 @@ export class TemperatureController {
     if (v > HIGH_TEMP_THRESHOLD && !this.highTempAlertSent) {
       this.highTempAlertSent = true;
       try {
-        const identifier = await this.deps.getMachineIdentifier();
-        const at = this.now();
-        const atMono = this.monotonicMs();
-        AppLogger.info(
-          `[TEMP] Temperature ${realText(v)}°C exceeds ${realText(HIGH_TEMP_THRESHOLD)}°C — sending G02 notification`,
+        let atMono = 0;
+        const { time } = await this.alerts.sendAlert(
+          {
+            code: 'G02',
+            description: `Temperature alert: ${v.toFixed(1)}°C exceeds 25°C threshold`,
+            typeId: ALERT_TYPE,
+          },
+          () => {
+            atMono = this.monotonicMs();
+            AppLogger.info(
+              `[TEMP] Temperature ${realText(v)}°C exceeds ${realText(HIGH_TEMP_THRESHOLD)}°C — sending G02 notification`,
+            );
+          },
         );
-        await this.deps.notifications.sendNotificationRepository(
-          at,
-          `Temperature alert: ${v.toFixed(1)}°C exceeds 25°C threshold`,
-          'G02',
-          ALERT_TYPE,
-          identifier,
-        );
-        this.highTempAlertSentAt = at;
+        this.highTempAlertSentAt = time;
         this.highTempAlertSentMono = atMono;
         AppLogger.info('[TEMP] G02 notification sent');
       } catch (error) {
@@ -247,14 +245,9 @@ export class TemperatureController {
     if (this.sensorDetachedAlertSent) return;
     this.sensorDetachedAlertSent = true;
     try {
-      const identifier = await this.deps.getMachineIdentifier();
-      AppLogger.warning('[TEMP] Sensor returned -999 — wire detached');
-      await this.deps.notifications.sendNotificationRepository(
-        this.now(),
-        'Temperature sensor detached. Please replug the sensor wire.',
-        'G01',
-        ALERT_TYPE,
-        identifier,
+      await this.alerts.sendAlert(
+        { code: 'G01', description: 'Temperature sensor detached. Please replug the sensor wire.', typeId: ALERT_TYPE },
+        () => AppLogger.warning('[TEMP] Sensor returned -999 — wire detached'),
       );
       AppLogger.info('[TEMP] G01 notification sent');
     } catch (error) {

@@ -10,7 +10,21 @@ export function backendDateTime(time: DateTime | Date): string {
   return time instanceof DateTime ? time.toBackendString() : localBackend(time);
 }
 
-export class NotificationRepository {
+/**
+ * Sending one notification to the backend: what every fault and alert path and the queue flush
+ * need of `NotificationRepository`.
+ */
+export interface NotificationPort {
+  sendNotificationRepository(
+    time: DateTime | Date,
+    description: string,
+    errorCode: string,
+    typeId: number,
+    machineIdentifier: string,
+  ): Promise<{ success: boolean }>;
+}
+
+export class NotificationRepository implements NotificationPort {
   constructor(readonly apiClient: ApiClient) {}
 
   sendNotificationRepository(
