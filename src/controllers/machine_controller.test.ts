@@ -137,6 +137,19 @@ describe('connect', () => {
   });
 });
 
+describe('order progress', () => {
+  test('the latest order reply is the current order, typed, as the order stream carries it', async () => {
+    const { controller, channel } = setup();
+    const stages: string[] = [];
+    controller.orderStream.listen((p) => stages.push(p.stage));
+    await controller.connect('/dev/ttyS3');
+    channel.deliver(CRCCalculator.buildFrame([1, 0x01, 2, 4, 1]));
+    await settle();
+    expect(stages).toEqual(['cupDone']);
+    expect([controller.currentOrder.value?.stage, controller.currentOrder.value?.cupsDone]).toEqual(['cupDone', 1]);
+  });
+});
+
 describe('raw commands', () => {
   async function connected() {
     const ctx = setup();

@@ -9,7 +9,9 @@ import { AppLogger } from '../core/utils/app_logger.js';
 import { CommandBuilder } from '../core/utils/command_builder.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { CommandFrame } from '../models/command_frame.js';
-import { MachineStatus, type Order } from '../models/machine_status.js';
+import { JuicerStatus } from '../models/juicer_status.js';
+import { MachineStatus } from '../models/machine_status.js';
+import type { VmcOrderProgress } from '../models/vmc_order_progress.js';
 import { registry } from '../platform/registry.js';
 import { Rx, rx } from '../platform/rx.js';
 import type { Stream, Subscription } from '../platform/stream.js';
@@ -42,11 +44,9 @@ export interface MachineControllerOptions {
   faultStore?: () => FaultStore;
   /** Undefined while no app-wide state is registered. */
   appState?: () => MachineFamily | undefined;
-  juicerFaultMessages?: ReadonlyMap<string, string>;
   now?: () => Date;
 }
 
-const JUICER_SILENT_CODES = new Set(['Z000', 'Z008', 'Z009']);
 const HEX_PIECE = /^[0-9a-fA-F]+$/;
 
 const h = (n: number) => n.toString(16);
@@ -72,7 +72,8 @@ export class MachineController {
   readonly serialService: SerialService;
   private _service: MachineService | null = null;
   readonly machineStatus: Rx<MachineStatus> = rx(MachineStatus.initial());
-  readonly currentOrder: Rx<Order | null> = rx<Order | null>(null);
+  /** The latest order progress of the VMC. */
+  readonly currentOrder: Rx<VmcOrderProgress | null> = rx<VmcOrderProgress | null>(null);
   readonly lastError: Rx<string | null> = rx<string | null>(null);
   readonly availablePorts = new Rx<readonly string[]>([], sameList);
   private readonly vmcFaults = new QuietWindow<number>((code) =>
@@ -96,7 +97,6 @@ export class MachineController {
   private connecting = false;
   private readonly faults: FaultReporter;
   private readonly appState: () => MachineFamily | undefined;
-  private readonly juicerFaultMessages: ReadonlyMap<string, string>;
 
   constructor(options: MachineControllerOptions = {}) {
     this.serialService = options.serialService ?? new SerialService();
@@ -109,7 +109,6 @@ export class MachineController {
     });
     this.appState =
       options.appState ?? (() => (registry.isRegistered(AppController) ? registry.find(AppController) : undefined));
-    this.juicerFaultMessages = options.juicerFaultMessages ?? sugarcaneFaultMessages;
   }
 
   get service(): MachineService {
@@ -123,6 +122,11 @@ export class MachineController {
 
   get responseStream(): Stream<CommandFrame> {
     return this.service.responseStream;
+  }
+
+  /** The VMC's order replies as typed progress. */
+  get orderStream(): Stream<VmcOrderProgress> {
+    return this.service.orderStream;
   }
 
   get rawDataStream(): Stream<Uint8Array> {
@@ -315,14 +319,14 @@ export class MachineController {
   }
 
   _isSugarcaneError(code: string): boolean {
-    return this.juicerFaultMessages.has(code) && !JUICER_SILENT_CODES.has(code);
+    return new JuicerStatus(code).isNotified;
   }
 
   private _onSugarcaneCode(code: string): void {
     if (!this._isSugarcaneError(code)) return;
     if (!this.juicerFaults.report(code)) return;
     this.faults
-      .reportFault(code, this.juicerFaultMessages.get(code) ?? code, {
+      .reportFault(code, sugarcaneFaultMessages.get(code) ?? code, {
         recordFailed: `[MC] Failed to save sugarcane fault record ${code}`,
         sending: (c, t) => `[MC] Sugarcane notification — ${c}: ${t}`,
         answered: (ok) => `[MC] Sugarcane notification sent — success: ${ok}`,

@@ -172,6 +172,27 @@ describe('producing flag', () => {
   });
 });
 
+describe('order progress', () => {
+  test('every order reply reaches the order stream in order, typed; other replies do not', async () => {
+    const { service, channel } = await setup();
+    const progress: string[] = [];
+    service.orderStream.listen((p) => progress.push(`${p.stage} ${p.value}`));
+    await service.connect('/dev/ttyS3');
+    for (const content of [
+      '01 01 00',
+      '01 01 01 01',
+      '01 06 02 09 01',
+      '01 01 01 03',
+      '01 01 02 04 01',
+      '01 01 01 05',
+    ]) {
+      channel.deliver(framed(content));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(progress).toEqual(['idle 0', 'accepted 0', 'inProduction 0', 'cupDone 1', 'completed 0']);
+  });
+});
+
 describe('MachineStatus', () => {
   test('compares every field, the time included', () => {
     const t = new Date(2026, 0, 1);

@@ -1,6 +1,7 @@
 import { ErrorCodes } from '../../constants/error_codes.js';
 import type { CommandFrame } from '../../models/command_frame.js';
-import { MachineStatus, type Order } from '../../models/machine_status.js';
+import { MachineStatus } from '../../models/machine_status.js';
+import { VmcOrderProgress } from '../../models/vmc_order_progress.js';
 import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
 import { AppLogger } from '../utils/app_logger.js';
 import type { SerialService } from './serial_service.js';
@@ -36,7 +37,7 @@ export class MachineService {
   private readonly responseSubscription: Subscription;
   private readonly connectionSubscription: Subscription;
   private readonly _statusStream = new BroadcastStream<MachineStatus>();
-  private readonly _orderStream = new BroadcastStream<Order>();
+  private readonly _orderStream = new BroadcastStream<VmcOrderProgress>();
   private readonly _errorMessageStream = new BroadcastStream<string>();
   private readonly _errorCodeStream = new BroadcastStream<number>();
 
@@ -57,7 +58,8 @@ export class MachineService {
     return this._statusStream;
   }
 
-  get orderStream(): Stream<Order> {
+  /** Every order reply (command 0x01) as the order's progress, also one without data (status 0). */
+  get orderStream(): Stream<VmcOrderProgress> {
     return this._orderStream;
   }
 
@@ -165,6 +167,7 @@ export class MachineService {
     switch (command) {
       case 0x01:
         this.handleOrderReply(data);
+        this._orderStream.add(new VmcOrderProgress(frame));
         return;
       case 0x02:
         this.handleErrorReply(data);

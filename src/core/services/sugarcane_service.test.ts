@@ -52,6 +52,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('typed progress', () => {
+  test('status codes, the silence fault and proactive faults arrive typed, in order', async () => {
+    const progress: string[] = [];
+    service.progressStream.listen((s) => progress.push(`${s.code} ${s.stage}${s.proactive ? ' proactive' : ''}`));
+    service.start();
+    link.receive(STATUS_D002);
+    link.receive(PROACTIVE_E50D);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(progress).toEqual(['D002 ready', 'E50D fault proactive', 'Z002 fault']);
+    expect([statuses, faults]).toEqual([['D002', 'Z002'], ['E50D']]);
+  });
+});
+
 describe('polling', () => {
   test('idle until started; the first poll comes 1 s after start', async () => {
     await vi.advanceTimersByTimeAsync(5000);

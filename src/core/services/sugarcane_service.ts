@@ -1,4 +1,5 @@
 import { sugarcaneFaultMessages, sugarcaneStatusMessages } from '../../constants/sugarcane_codes.js';
+import { JuicerStatus } from '../../models/juicer_status.js';
 import type { SugarcaneFrame } from '../../models/sugarcane_frame.js';
 import { type Rx, rx } from '../../platform/rx.js';
 import { BroadcastStream, type Stream } from '../../platform/stream.js';
@@ -25,6 +26,7 @@ export class SugarcaneService {
   private readonly parser = new SugarcaneFrameParser();
   private readonly _statusStream = new BroadcastStream<string>();
   private readonly _proactiveFaultStream = new BroadcastStream<string>();
+  private readonly _progressStream = new BroadcastStream<JuicerStatus>();
   readonly proactiveFault: Rx<string | null> = rx<string | null>(null);
   readonly cabinetTemperature: Rx<number | null> = rx<number | null>(null);
   readonly refrigerationTemperature: Rx<number | null> = rx<number | null>(null);
@@ -41,6 +43,11 @@ export class SugarcaneService {
 
   get proactiveFaultStream(): Stream<string> {
     return this._proactiveFaultStream;
+  }
+
+  /** Every code of both streams as a typed value, in the order they arrive; proactive faults are marked. */
+  get progressStream(): Stream<JuicerStatus> {
+    return this._progressStream;
   }
 
   start(): void {
@@ -74,7 +81,7 @@ export class SugarcaneService {
     this.silentSeconds++;
     if (this.silentSeconds % SILENCE_FAULT_EVERY === 0) {
       AppLogger.warning(`[SUGARCANE] Z002 — VMC silent for ${this.silentSeconds}s, no response received`);
-      this._statusStream.add('Z002');
+      this.emitStatus('Z002');
     }
     this.sendCommand(SugarcaneCommandBuilder.buildCheckStatus()).catch((error) =>
       AppLogger.error('[SUGARCANE] Status poll send failed', error),
@@ -100,7 +107,7 @@ export class SugarcaneService {
       const code = frame.statusCode;
       if (code === null) return;
       AppLogger.info(`[SUGARCANE] ◀ STATUS ${code} — ${this._describeStatus(code)} | ${hex}`);
-      this._statusStream.add(code);
+      this.emitStatus(code);
       const cabinet = frame.cabinetTemperature;
       if (cabinet !== null) this.cabinetTemperature.value = cabinet;
       const refrigeration = frame.refrigerationTemperature;
@@ -114,6 +121,7 @@ export class SugarcaneService {
         AppLogger.info(`[SUGARCANE] ◀ Proactive fault ${code} — ${text} | ${hex}`);
         this.proactiveFault.value = code;
         this._proactiveFaultStream.add(code);
+        this._progressStream.add(new JuicerStatus(code, true));
         return;
       }
     }
@@ -124,6 +132,11 @@ export class SugarcaneService {
       this.proactiveFault.value = null;
     }
     AppLogger.info(`[SUGARCANE] ◀ ${this._describeFrame(frame)} | ${hex}`);
+  }
+
+  private emitStatus(code: string): void {
+    this._statusStream.add(code);
+    this._progressStream.add(new JuicerStatus(code));
   }
 
   private _describeStatus(code: string): string {
