@@ -1,8 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
+import { backendPeer } from '../sim/peers.js';
+import { supervise } from '../src/launcher.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const shots = path.join(root, 'e2e/screenshots');
@@ -43,4 +47,88 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The process started by `parent` whose command line holds `script`, waiting until it exists. */
+export async function childOf(parent: number, script: string): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      const out = execFileSync('pgrep', ['-P', String(parent), '-f', script], { encoding: 'utf8' }).trim();
+      if (out) return Number(out.split('\n')[0]);
+    } catch {
+      // not started yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no child of ${parent} running ${script}`);
+}
+
+export interface SimulatedKiosk {
+  readonly url: string;
+  readonly runDir: string;
+  /** The kiosk process the launcher runs now. */
+  kioskPid(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+const RESTARTABLE = path.join(root, 'e2e/fixtures/restartable_kiosk.ts');
+
+/**
+ * The kiosk under its launcher, in a fresh run folder, with the simulated backend in this process
+ * (no serial peers: the ports do not exist). `settings` are merged into its settings file.
+ */
+export async function startSimulatedKiosk(settings: Record<string, unknown> = {}): Promise<SimulatedKiosk> {
+  const runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'kiosk-e2e-'));
+  const backend = backendPeer();
+  const port = await freePort();
+  const config = path.join(runDir, 'kiosk.config.json');
+  const base = {
+    uiPort: port,
+    dataDir: 'data',
+    documentsDir: 'documents',
+    externalStorageDir: 'external',
+    tempDir: 'tmp',
+    keyFile: 'keys/store.key',
+    defaultVmcPort: path.join(runDir, 'no-vmc-tty'),
+    tempPort: path.join(runDir, 'no-temp-tty'),
+    consoleLogging: false,
+  };
+  await fs.writeFile(config, JSON.stringify({ ...base, ...(await backend.start(runDir)), ...settings }));
+  const sup = supervise({
+    script: RESTARTABLE,
+    args: ['--config', config],
+    restartExitCode: 75,
+    log: () => {},
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  for (;;) {
+    const up = await fetch(url).then(
+      (r) => r.body?.cancel().then(() => true),
+      () => false,
+    );
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    runDir,
+    kioskPid: () => childOf(process.pid, RESTARTABLE),
+    async stop() {
+      sup.stop('SIGTERM');
+      await sup.done;
+      await backend.stop();
+      await fs.rm(runDir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { navigator } from './platform/navigator.js';
 import { PackageInfo } from './platform/package-info.js';
 import { registry } from './platform/registry.js';
 import { Settings } from './platform/settings.js';
+import { startStep } from './start_failure.js';
 
 export const STARTING_ROUTE = '/starting' satisfies StartRouteName;
 export const START_FAILED_ROUTE = '/start-failed' satisfies StartRouteName;
@@ -41,24 +42,28 @@ export async function runApp(): Promise<void> {
   AppController.findRepository = () => registry.find(AppRepository);
   await CrashFileLogger.breadcrumb('appRepository:ready');
 
-  const flag = await db.getMediaUpdatedAt(PENDING_APK_LOGIN_KEY);
-  const pendingUpdate = flag === 'true';
-  if (pendingUpdate) await db.saveMediaUpdatedAt(PENDING_APK_LOGIN_KEY, '');
+  const pendingUpdate = await startStep('store', async () => {
+    const pending = (await db.getMediaUpdatedAt(PENDING_APK_LOGIN_KEY)) === 'true';
+    if (pending) await db.saveMediaUpdatedAt(PENDING_APK_LOGIN_KEY, '');
+    return pending;
+  });
   await CrashFileLogger.breadcrumb('pendingLoginFlag:checked');
 
-  const version = PackageInfo.get().version;
+  const version = await startStep('version', () => PackageInfo.get().version);
   await CrashFileLogger.breadcrumb(`packageInfo:${version}`);
 
-  const storedVersion = await db.getMediaUpdatedAt(APP_VERSION_KEY);
-  const versionChanged = storedVersion !== version;
-  if (versionChanged) await db.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+  const versionChanged = await startStep('store', async () => {
+    const changed = (await db.getMediaUpdatedAt(APP_VERSION_KEY)) !== version;
+    if (changed) await db.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+    return changed;
+  });
   await CrashFileLogger.breadcrumb('versionCheck:done');
 
-  const hasSession = await appRepository.restoreSession();
+  const hasSession = await startStep('session', () => appRepository.restoreSession());
   await CrashFileLogger.breadcrumb(`restoreSession:hasSession=${hasSession}`);
 
   if (hasSession) {
-    await AppController.bootstrap();
+    await startStep('appState', () => AppController.bootstrap());
     await CrashFileLogger.breadcrumb('AppController.bootstrap:done');
   }
 
@@ -66,7 +71,7 @@ export async function runApp(): Promise<void> {
   await CrashFileLogger.breadcrumb(`route:${route}`);
 
   await CrashFileLogger.breadcrumb('runApp:called');
-  showRootView(route, hasSession);
+  await startStep('firstScreen', () => showRootView(route, hasSession));
 }
 
 /** The root view: created once, it starts the application binding and shows the first route. */

@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetStartForTesting } from './app_start.js';
+import { exposures } from './bridge/exposure.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
+import { DATABASE_NAME } from './core/database/schema.js';
 import { tsxArgs } from './launcher.js';
 import { applyDirectories, configPathFrom, EXIT_CONFIG, startKiosk } from './main.js';
 import { navigator } from './platform/navigator.js';
@@ -80,6 +82,57 @@ setTimeout(() => console.log('still running'), 200);
   const log = await fs.readFile(path.join(dir, 'crash_log.txt'), 'utf8');
   expect(log).toMatch(/\| uncaughtException =====\nError: thrown later\nError: thrown later\n\s+at /);
   expect(log).toMatch(/\| unhandledRejection =====\nError: nobody caught this\n/);
+});
+
+describe('a start that fails before its first route serves the screen and tries again', () => {
+  async function started(settings: ReturnType<typeof offlineSettings>) {
+    Settings.use(settings);
+    DatabaseHelper.resetInstance();
+    const kiosk = await startKiosk(settings, { retryMs: 2000 });
+    const stop = async () => {
+      await kiosk.stop();
+      registry.reset();
+      navigator.reset();
+      resetStartForTesting();
+      DatabaseHelper.resetInstance();
+    };
+    return { kiosk, stop };
+  }
+
+  test.each([
+    {
+      name: 'a file in place of the data folder',
+      breakIt: (s: ReturnType<typeof offlineSettings>) => fs.writeFile(s.dataDir, 'not a folder'),
+      mend: (s: ReturnType<typeof offlineSettings>) => fs.rm(s.dataDir),
+      reason: 'The storage folders cannot be prepared: a file is in the way',
+    },
+    {
+      name: 'a damaged database',
+      breakIt: async (s: ReturnType<typeof offlineSettings>) => {
+        await fs.mkdir(s.dataDir, { recursive: true });
+        await fs.writeFile(path.join(s.dataDir, DATABASE_NAME), 'this is no database file, it is text '.repeat(200));
+      },
+      mend: (s: ReturnType<typeof offlineSettings>) => fs.rm(path.join(s.dataDir, DATABASE_NAME)),
+      reason: 'The local database cannot be read: the database file is damaged',
+    },
+  ])('$name', async ({ breakIt, mend, reason }) => {
+    const settings = offlineSettings(dir, { uiPort: 0 });
+    await breakIt(settings);
+    const { kiosk, stop } = await started(settings);
+    try {
+      expect((await fetch(kiosk.url)).status).not.toBe(404);
+      await vi.waitFor(() => expect(navigator.currentRoute).toBe('/start-failed'), { timeout: 10_000 });
+      const view = exposures.get('AppStart')!.view;
+      expect(view.reason.value).toBe(reason);
+      expect(view.retryInSeconds.value).toBeGreaterThan(0);
+      await mend(settings);
+      await kiosk.started;
+      expect(navigator.currentRoute).toBe('/login');
+      expect(exposures.get('AppStart')).toBeUndefined();
+    } finally {
+      await stop();
+    }
+  });
 });
 
 test('startKiosk serves the screen, then the start-up shows the first route', async () => {

@@ -3,8 +3,10 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { runApp, START_FAILED_ROUTE, STARTING_ROUTE } from './app_start.js';
+import { exposeController } from './bridge/exposure.js';
 import { BridgeServer } from './bridge/server.js';
 import { installHttpsConfiguration } from './core/network/http_client.js';
+import { AppLogger } from './core/utils/app_logger.js';
 import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
@@ -17,6 +19,7 @@ import {
   SettingsError,
 } from './platform/settings.js';
 import { AppPages } from './routes/app_pages.js';
+import { StartFailure, StartStepError, startFailureReason, startStep } from './start_failure.js';
 
 /** Exit code of a settings file that cannot be used: starting again would not help. */
 export const EXIT_CONFIG = 78;
@@ -48,17 +51,26 @@ export function loadSettingsFrom(argv: readonly string[]): DeploymentSettings {
   return loadSettings(named ?? DEFAULT_SETTINGS_FILE, { optional: named === null });
 }
 
-/** Points the platform directories at the configured ones and makes sure they exist. */
-export function applyDirectories(settings: DeploymentSettings): void {
+/** Points the platform directories at the configured ones. */
+export function pointDirectories(settings: DeploymentSettings): void {
   Paths.configure({
     dataDir: settings.dataDir,
     documentsDir: settings.documentsDir,
     externalStorageDir: settings.externalStorageDir,
     tempDir: settings.tempDir ?? os.tmpdir(),
   });
+}
+
+/** Makes sure the configured directories exist. */
+export function createDirectories(settings: DeploymentSettings): void {
   for (const dir of [settings.dataDir, settings.documentsDir, settings.externalStorageDir, settings.tempDir]) {
     if (dir) mkdirSync(dir, { recursive: true });
   }
+}
+
+export function applyDirectories(settings: DeploymentSettings): void {
+  pointDirectories(settings);
+  createDirectories(settings);
 }
 
 export interface Kiosk {
@@ -74,28 +86,52 @@ const startRoutes: RouteDefinition[] = [{ name: STARTING_ROUTE }, { name: START_
 
 export const START_RETRY_MS = 30_000;
 
+/** Every start step after the screen server: the folders, the HTTPS configuration, then the sequence. */
+async function startSteps(settings: DeploymentSettings): Promise<void> {
+  await startStep('folders', () => createDirectories(settings));
+  await startStep('connections', () => installHttpsConfiguration());
+  await runApp();
+}
+
 /**
- * Starts the screen server first, so the page connects and shows the start-up state, then runs the
- * start-up sequence. A sequence that fails before the first route is retried every 30 s: an
- * unattended machine must not stay blank.
+ * Starts the screen server first, so the page connects and shows the start-up state, then runs every
+ * other start step. A start that fails before the first route says why and tries again every 30 s:
+ * an unattended machine must neither stay blank nor crash in a loop.
  */
-export async function startKiosk(settings: DeploymentSettings): Promise<Kiosk> {
+export async function startKiosk(settings: DeploymentSettings, opts: { retryMs?: number } = {}): Promise<Kiosk> {
+  const retryMs = opts.retryMs ?? START_RETRY_MS;
+  pointDirectories(settings);
   void CrashFileLogger.breadcrumb('bindingInitialized');
-  installHttpsConfiguration();
   navigator.define([...startRoutes, ...AppPages.routes]);
   navigator.offAllNamed(STARTING_ROUTE);
+  const failure = new StartFailure();
+  const unexpose = exposeController('AppStart', failure.exposure());
   const bridge = new BridgeServer({ host: settings.uiHost, port: settings.uiPort });
   await bridge.start();
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const started = new Promise<void>((resolve) => {
     const attempt = () => {
-      runApp().then(resolve, (error) => {
-        void CrashFileLogger.log('startup', error, error instanceof Error ? error.stack : undefined);
-        if (stopped) return;
-        navigator.offAllNamed(START_FAILED_ROUTE, { retryInSeconds: START_RETRY_MS / 1000 });
-        retry = setTimeout(attempt, START_RETRY_MS);
-      });
+      startSteps(settings).then(
+        () => {
+          failure.stopCountdown();
+          unexpose();
+          resolve();
+        },
+        (error) => {
+          const cause = error instanceof StartStepError ? error.cause : error;
+          void CrashFileLogger.log('startup', cause, cause instanceof Error ? cause.stack : undefined);
+          if (stopped) return;
+          const reason = startFailureReason(error);
+          AppLogger.error(`[START] Starting failed, retrying in ${retryMs / 1000} s — ${reason}`, cause);
+          if (!navigator.isTopmost(START_FAILED_ROUTE)) navigator.offAllNamed(START_FAILED_ROUTE);
+          failure.failed(reason, retryMs);
+          retry = setTimeout(() => {
+            failure.retrying();
+            attempt();
+          }, retryMs);
+        },
+      );
     };
     attempt();
   });
@@ -106,6 +142,8 @@ export async function startKiosk(settings: DeploymentSettings): Promise<Kiosk> {
     stop: async () => {
       stopped = true;
       if (retry) clearTimeout(retry);
+      failure.stopCountdown();
+      unexpose();
       await bridge.stop();
     },
   };
@@ -122,7 +160,6 @@ export async function main(argv: readonly string[]): Promise<void> {
   }
   Settings.use(settings);
   ConsoleLogger.enabled = settings.consoleLogging;
-  applyDirectories(settings);
   const kiosk = await startKiosk(settings);
   console.log(`Kiosk screen: ${kiosk.url}`);
   const shutdown = () => {

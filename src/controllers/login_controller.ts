@@ -324,14 +324,14 @@ export class LoginController {
       opened = await this.deps.openSystemSettings();
     } catch (error) {
       AppLogger.error('[LOGIN] Opening the system settings failed', error);
-      this.deps.navigator.showNotice({ title: 'System settings', message: 'The system settings could not be opened' });
+      this.notice('The system settings could not be opened');
       return;
     }
-    if (!opened) {
-      this.deps.navigator.showNotice({
-        title: 'System settings',
-        message: 'This device has no system settings screen',
-      });
-    }
+    if (!opened) this.notice('This device has no system settings screen');
+  }
+
+  // At the top: the form and its Login button fill the lower part of the screen.
+  private notice(message: string): void {
+    this.deps.navigator.showNotice({ title: 'System settings', message, position: 'top' });
   }
 }

@@ -1,9 +1,10 @@
-import { useConnected, useView } from './store/store';
+import { useConnected, useConnectionStatus, useView } from './store/store';
 import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NoticeHost } from './widgets/notice_host';
 import { type EntryComponents, RouteOutlet } from './widgets/route_outlet';
 import { ThemeRoot } from './widgets/theme_root';
+import { WaitScreen } from './widgets/wait_screen';
 
 export interface ScreenTables {
   pages: Partial<EntryComponents>;
@@ -12,10 +13,12 @@ export interface ScreenTables {
 
 export function App({ pages, dialogs }: ScreenTables) {
   const connected = useConnected();
+  const status = useConnectionStatus();
   const topmost = useView('Navigator', (v) => v.stack.at(-1)?.key);
+  // A process that missed a heartbeat is covered, not unmounted: what a person typed stays.
   return (
-    <div className="frame" data-connected={connected}>
-      {connected ? (
+    <div className="frame" data-connected={connected && status === 'open'}>
+      {connected && (
         <ErrorBoundary resetKey={topmost}>
           <ThemeRoot>
             <RouteOutlet pages={pages} />
@@ -23,9 +26,8 @@ export function App({ pages, dialogs }: ScreenTables) {
             <NoticeHost />
           </ThemeRoot>
         </ErrorBoundary>
-      ) : (
-        <div className="screen offline" />
       )}
+      {(!connected || status !== 'open') && <WaitScreen title="One moment…" />}
     </div>
   );
 }

@@ -5,12 +5,14 @@ import type { AppOps, AppThemeView, AppView } from './app.js';
 import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
+import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
 export type * from './login.js';
 export type * from './navigator.js';
 export type * from './routes.js';
 export type * from './settings.js';
+export type * from './start.js';
 
 // biome-ignore lint/complexity/noBannedTypes: the theme offers the page no operation
 export type AppThemeOps = {};
@@ -22,6 +24,7 @@ export interface Views {
   AppController: AppView;
   AppThemeController: AppThemeView;
   HomeSettingsController: HomeSettingsView;
+  AppStart: StartFailureView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -31,6 +34,7 @@ export interface Ops {
   AppController: AppOps;
   AppThemeController: AppThemeOps;
   HomeSettingsController: HomeSettingsOps;
+  AppStart: StartFailureOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

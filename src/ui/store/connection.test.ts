@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerMessage } from '../../bridge/protocol';
-import { Connection, OpError } from './connection';
+import { HEARTBEAT_MS } from '../../bridge/protocol';
+import { Connection, OpError, STALL_MS } from './connection';
 
 // A stand-in for the browser's WebSocket, driven by the test.
 class FakeSocket {
@@ -66,12 +67,12 @@ describe('Connection', () => {
     expect(conn.getState()).toEqual({ status: 'open', views: { Demo: { taps: 2 } } });
   });
 
-  test('drops everything it showed when the socket goes, and reconnects with growing pauses', () => {
+  test('drops everything it showed when the socket goes, and looks again every 250 ms however long it is away', () => {
     online();
+    last().drop(1006);
+    expect(conn.getState()).toEqual({ status: 'closed', views: null });
     const opened: number[] = [];
-    for (let i = 0; i < 4; i++) {
-      last().drop(1006);
-      expect(conn.getState()).toEqual({ status: 'closed', views: null });
+    for (let i = 0; i < 12; i++) {
       const before = FakeSocket.all.length;
       let waited = 0;
       while (FakeSocket.all.length === before) {
@@ -79,20 +80,28 @@ describe('Connection', () => {
         waited += 50;
       }
       opened.push(waited);
+      last().drop(1006);
     }
-    expect(opened).toEqual([250, 500, 1000, 2000]);
-    online();
-    last().drop(1006);
-    vi.advanceTimersByTime(250);
-    expect(FakeSocket.all).toHaveLength(6);
+    expect(new Set(opened)).toEqual(new Set([250]));
   });
 
-  test('a refused token reloads the page instead of retrying', () => {
+  test('a refused token reloads the page at once instead of retrying', () => {
     last().open();
     last().drop(4001);
+    expect(reloads).toBe(1);
     vi.advanceTimersByTime(5000);
     expect(reloads).toBe(1);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  test('a process that misses a heartbeat is waited for, not drawn, and drawn again once heard', () => {
+    online();
+    vi.advanceTimersByTime(HEARTBEAT_MS);
+    expect(conn.getState().status).toBe('open');
+    vi.advanceTimersByTime(STALL_MS - HEARTBEAT_MS + 500);
+    expect(conn.getState()).toEqual({ status: 'stalled', views: { Demo: { taps: 1 } } });
+    last().push({ type: 'ping', t: 1 });
+    expect(conn.getState().status).toBe('open');
   });
 
   test('operations resolve by id, are refused offline, and fail when the socket goes', async () => {

@@ -1,5 +1,6 @@
 // The socket to the kiosk process: token first, then a mirror of the pushed state. While it is down
-// the mirror is empty, so nothing stale is drawn; it reconnects with back-off.
+// the mirror is empty, so nothing stale is drawn; it looks for the process again every 250 ms, and a
+// refused token (the process started again, with a new one) reloads the page at once.
 import {
   applyPatch,
   CLOSE_BAD_TOKEN,
@@ -11,7 +12,8 @@ import {
   type ViewState,
 } from '../../bridge/protocol';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+/** "stalled": the socket is open but the process missed a heartbeat; the page waits instead of drawing. */
+export type ConnectionStatus = 'connecting' | 'open' | 'stalled' | 'closed';
 
 export interface StoreState {
   status: ConnectionStatus;
@@ -29,8 +31,11 @@ export class OpError extends Error {
   }
 }
 
-const BACKOFF_MIN_MS = 250;
-const BACKOFF_MAX_MS = 5000;
+/** The process is on the same machine: a refused connect costs nothing, and it comes back within seconds. */
+export const RETRY_MS = 250;
+/** Silent for longer than one heartbeat and its slack: a heartbeat was missed. */
+export const STALL_MS = HEARTBEAT_MS * 1.5;
+const WATCH_MS = 500;
 /** Reports that wait for a socket; beyond this the oldest go. */
 const MAX_QUEUED = 20;
 
@@ -45,9 +50,9 @@ export class Connection {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly queued: ClientMessage[] = [];
   private nextId = 1;
-  private attempts = 0;
   private lastHeard = 0;
   private heartbeat?: ReturnType<typeof setInterval>;
+  private watch?: ReturnType<typeof setInterval>;
   private retry?: ReturnType<typeof setTimeout>;
   private stopped = false;
 
@@ -65,7 +70,7 @@ export class Connection {
   stop(): void {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.stopTimers();
     this.ws?.close();
   }
 
@@ -109,10 +114,13 @@ export class Connection {
     ws.onopen = () => {
       this.lastHeard = Date.now();
       ws.send(JSON.stringify({ type: 'auth', token: this.token } satisfies ClientMessage));
+      this.stopTimers();
       this.heartbeat = setInterval(() => this.beat(ws), HEARTBEAT_MS);
+      this.watch = setInterval(() => this.checkSilence(ws), WATCH_MS);
     };
     ws.onmessage = (ev) => {
       this.lastHeard = Date.now();
+      if (this.state.status === 'stalled') this.set({ ...this.state, status: 'open' });
       let msg: ServerMessage;
       try {
         msg = JSON.parse(String(ev.data)) as ServerMessage;
@@ -127,7 +135,6 @@ export class Connection {
   private onMessage(ws: WebSocket, msg: ServerMessage): void {
     switch (msg.type) {
       case 'snapshot':
-        this.attempts = 0;
         this.set({ status: 'open', views: msg.views });
         for (const m of this.queued.splice(0)) this.raw(m);
         break;
@@ -155,25 +162,40 @@ export class Connection {
 
   private onClose(ws: WebSocket, code: number): void {
     if (ws !== this.ws) return;
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.stopTimers();
     this.ws = null;
     for (const p of this.pending.values()) p.reject(new OpError('offline', 'connection lost'));
     this.pending.clear();
     this.set({ status: 'closed', views: null });
     if (this.stopped) return;
-    const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** this.attempts++);
     // a refused token means the process restarted with a new one: only a fresh page has it
-    this.retry = setTimeout(() => (code === CLOSE_BAD_TOKEN ? this.onTokenRefused() : this.open()), delay);
+    if (code === CLOSE_BAD_TOKEN) {
+      this.onTokenRefused();
+      return;
+    }
+    this.retry = setTimeout(() => this.open(), RETRY_MS);
   }
 
   private beat(ws: WebSocket): void {
-    if (Date.now() - this.lastHeard > HEARTBEAT_MS * HEARTBEAT_MISSES) {
-      ws.close();
-      this.onClose(ws, 1006);
-      return;
-    }
     if (ws.readyState === WebSocket.OPEN)
       ws.send(JSON.stringify({ type: 'ping', t: Date.now() } satisfies ClientMessage));
+  }
+
+  private checkSilence(ws: WebSocket): void {
+    const silent = Date.now() - this.lastHeard;
+    if (silent > HEARTBEAT_MS * HEARTBEAT_MISSES) {
+      ws.close();
+      this.onClose(ws, 1006);
+    } else if (silent > STALL_MS && this.state.status === 'open') {
+      this.set({ ...this.state, status: 'stalled' });
+    }
+  }
+
+  private stopTimers(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.watch) clearInterval(this.watch);
+    this.heartbeat = undefined;
+    this.watch = undefined;
   }
 
   private raw(msg: ClientMessage): void {

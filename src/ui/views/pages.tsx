@@ -4,6 +4,7 @@ import type { DialogName, RouteName } from '../../bridge/views';
 import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { LoginView } from './login_view';
 import { AppSettingView } from './settings/app_setting_view';
+import { ShoppingStandIn } from './shopping_stand_in';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
 
@@ -14,8 +15,8 @@ export const pages: EntryComponents<RouteName> = {
   '/login-reauth': LoginView,
   '/app-settings': AppSettingView,
   '/sugarcane-settings': AppSettingView,
-  // stand-ins: each shows its route name until its screen is built
-  '/shopping': PlainPage,
+  // stand-ins until their screens are built: the main screen's background, the others their route name
+  '/shopping': ShoppingStandIn,
   '/quantity-window': PlainPage,
   '/summary-window': PlainPage,
   '/dispensing-window': PlainPage,

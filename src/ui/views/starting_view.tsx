@@ -1,22 +1,24 @@
-import type { EntryProps } from '../widgets/route_outlet';
+import { useView } from '../store/store';
+import { WaitScreen } from '../widgets/wait_screen';
 
 export function StartingView() {
-  return (
-    <div className="screen plain-page">
-      <h1>Starting…</h1>
-    </div>
-  );
+  return <WaitScreen title="Starting…" />;
 }
 
-/** Shown when a start-up step failed; the process tries again by itself. */
-export function StartFailedView({ entry }: EntryProps) {
-  const seconds = (entry.args as { retryInSeconds?: number } | null)?.retryInSeconds ?? 30;
+/** Shown when a start-up step failed; the process says why and counts down to its next try. */
+export function StartFailedView() {
+  const reason = useView('AppStart', (v) => v.reason) ?? null;
+  const seconds = useView('AppStart', (v) => v.retryInSeconds) ?? null;
   return (
-    <div className="screen plain-page">
-      <div>
-        <h1>Starting failed, retrying</h1>
-        <p>The kiosk tries again every {seconds} s.</p>
-      </div>
-    </div>
+    <WaitScreen title="Starting failed, retrying" busy={seconds === null}>
+      {reason !== null && (
+        <p className="wait-detail" data-testid="start-failed-reason">
+          {reason}
+        </p>
+      )}
+      <p className="wait-countdown" data-testid="start-failed-countdown">
+        {seconds === null ? 'Trying again now…' : `Next try in ${seconds} s`}
+      </p>
+    </WaitScreen>
   );
 }
