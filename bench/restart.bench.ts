@@ -4,7 +4,7 @@
 // launcher with the simulated backend.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { ensureBundle, launchChromium, startSimulatedKiosk } from '../e2e/support.js';
+import { ensureBundle, launchChromium, startSimulatedKiosk, submitFirstLogin } from '../e2e/support.js';
 import { TOKEN_META } from '../src/bridge/protocol.js';
 import { CRASH_PAUSE_MS } from '../src/launcher.js';
 import type { BenchRow } from './run.js';
@@ -63,10 +63,7 @@ export default async function bench(): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
     await page.goto(kiosk.url);
-    await page.getByTestId('login-machine-identifier').fill('APL-0001');
-    await page.getByTestId('login-username').fill('operator');
-    await page.getByTestId('login-password').fill('operator-pass');
-    await page.getByTestId('login-submit').tap();
+    await submitFirstLogin(page, 'APL-0001');
     await page.getByRole('button', { name: 'Open shopping' }).tap({ timeout: 30_000 });
     await page.locator('[data-route="/shopping"]').waitFor();
     for (let i = 0; i < N; i++) {

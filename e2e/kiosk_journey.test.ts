@@ -1,12 +1,11 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { tsxArgs } from '../src/launcher.js';
-import { ensureBundle, launchChromium, root, shots } from './support.js';
+import { childOf, ensureBundle, freePort, launchChromium, root, shots, submitFirstLogin } from './support.js';
 
 let sim: ChildProcess;
 let runDir: string;
@@ -14,31 +13,6 @@ let url: string;
 let browser: Browser;
 let page: Page;
 let output = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The process started by `parent` whose command line holds `script`, waiting until it exists. */
-async function childOf(parent: number, script: string): Promise<number> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const out = execFileSync('pgrep', ['-P', String(parent), '-f', script], { encoding: 'utf8' }).trim();
-      if (out) return Number(out.split('\n')[0]);
-    } catch {
-      // not started yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no child of ${parent}`);
-}
 
 beforeAll(async () => {
   ensureBundle();
@@ -96,10 +70,7 @@ test('a fresh kiosk asks for the machine login, logs in, opens the main screen a
   await page.locator('[data-route="/login"]').waitFor();
   await page.screenshot({ path: path.join(shots, 'journey-1-login.png'), animations: 'disabled' });
 
-  await page.getByTestId('login-machine-identifier').fill('APL-0001');
-  await page.getByTestId('login-username').fill('operator');
-  await page.getByTestId('login-password').fill('operator-pass');
-  await page.getByTestId('login-submit').tap();
+  await submitFirstLogin(page, 'APL-0001');
   await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
   await expect.poll(() => page.getByTestId('machine-identifier').textContent()).toBe('APL-0001');
   await page.screenshot({ path: path.join(shots, 'journey-2-settings.png'), animations: 'disabled' });

@@ -6,7 +6,14 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AppThemeConfig } from '../src/core/theme/app_theme_config.js';
-import { ensureBundle, launchChromium, type SimulatedKiosk, shots, startSimulatedKiosk } from './support.js';
+import {
+  ensureBundle,
+  launchChromium,
+  type SimulatedKiosk,
+  shots,
+  startSimulatedKiosk,
+  submitFirstLogin,
+} from './support.js';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -142,11 +149,7 @@ describe('the login', () => {
     kiosk = await startSimulatedKiosk({ backendBaseUrl: 'https://127.0.0.1:9/api' });
     const page = await screen();
     await page.goto(kiosk.url);
-    await page.locator('[data-route="/login"]').waitFor();
-    await page.getByTestId('login-machine-identifier').fill('APL-0001');
-    await page.getByTestId('login-username').fill('operator');
-    await page.getByTestId('login-password').fill('operator-pass');
-    await page.getByTestId('login-submit').tap();
+    await submitFirstLogin(page, 'APL-0001');
     await expect
       .poll(() => page.getByTestId('login-error').textContent())
       .toBe('Cannot reach the server. Check the network connection.');
@@ -172,11 +175,7 @@ describe('restarts', () => {
     const page = await screen();
     await page.addInitScript(RECORD_FRAMES);
     await page.goto(kiosk.url);
-    await page.locator('[data-route="/login"]').waitFor();
-    await page.getByTestId('login-machine-identifier').fill('ORG-0003');
-    await page.getByTestId('login-username').fill('operator');
-    await page.getByTestId('login-password').fill('operator-pass');
-    await page.getByTestId('login-submit').tap();
+    await submitFirstLogin(page, 'ORG-0003');
     const open = page.getByRole('button', { name: 'Open shopping' });
     await open.waitFor({ timeout: 30_000 });
     await shot(page, '4-settings');

@@ -4,7 +4,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { SEED_OPERATOR } from '../sim/backend_seed.js';
 import { backendPeer } from '../sim/peers.js';
 import { supervise } from '../src/launcher.js';
 
@@ -112,12 +113,21 @@ export async function startSimulatedKiosk(settings: Record<string, unknown> = {}
     log: () => {},
   });
   const url = `http://127.0.0.1:${port}/`;
+  let ended: number | null = null;
+  void sup.done.then((code) => {
+    ended = code;
+  });
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const up = await fetch(url).then(
       (r) => r.body?.cancel().then(() => true),
       () => false,
     );
     if (up) break;
+    if (ended !== null || Date.now() > deadline) {
+      await backend.stop();
+      throw new Error(`the kiosk never served its page (launcher ended: ${ended})`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
   return {
@@ -131,4 +141,13 @@ export async function startSimulatedKiosk(settings: Record<string, unknown> = {}
       await fs.rm(runDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+}
+
+/** Types the first machine login of `identifier` with the simulated operator and sends it. */
+export async function submitFirstLogin(page: Page, identifier: string): Promise<void> {
+  await page.locator('[data-route="/login"]').waitFor();
+  await page.getByTestId('login-machine-identifier').fill(identifier);
+  await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
+  await page.getByTestId('login-password').fill(SEED_OPERATOR.password);
+  await page.getByTestId('login-submit').tap();
 }
