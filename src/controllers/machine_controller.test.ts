@@ -209,6 +209,24 @@ describe('raw commands', () => {
     expect(controller.lastError.value).toBe(error);
   });
 
+  test.each<[string, (c: MachineController) => Promise<boolean>, string]>([
+    ['order', (c) => c.sendOrderCommand(2), '4A 01 01 02 02 01 79 5C 54'],
+    ['test', (c) => c.runTest(9), '4A 01 04 02 09 01 7E A0 54'],
+    ['test off', (c) => c.runTest(9, { enable: false }), '4A 01 04 02 09 00 BF 60 54'],
+    ['test with data', (c) => c.runTestWithData1(2), '4A 01 04 02 07 02 3A C1 54'],
+    ['juicing', (c) => c.sendJuicingCommand(1, 5), '4A 01 03 09 01 00 00 00 00 05 00 00 00 4B F6 54'],
+    ['error clear', (c) => c.sendErrorCommand(), '4A 01 02 02 02 01 79 18 54'],
+  ])('the %s command goes out as its frame, logged as sent', async (_name, send, frame) => {
+    const { controller, channel } = await connected();
+    expect(await send(controller)).toBe(true);
+    expect(channel.peer.received.map(hex)).toEqual([frame]);
+    expect(logLines()).toEqual([
+      `DEBUG TX Frame: [${frame}]`,
+      expect.stringMatching(/^DEBUG Sending/),
+      'INFO Successfully sent command',
+    ]);
+  });
+
   test('cancelOrder sends nothing', async () => {
     const { controller, channel } = await connected();
     expect(await controller.cancelOrder()).toBe(false);

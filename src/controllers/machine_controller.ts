@@ -210,27 +210,29 @@ export class MachineController {
   }
 
   sendOrderCommand(cups: number): Promise<boolean> {
-    return this.service.sendOrderCommand(cups);
+    return this.service.send(CommandFrame.orderCommand(cups));
   }
 
   runTest(testNo: number, { enable = true }: { enable?: boolean } = {}): Promise<boolean> {
-    return this.service.runTest(testNo, enable);
+    return this.service.send(CommandFrame.testCommand(testNo, enable));
   }
 
   runTestWithData1(value: number): Promise<boolean> {
-    return this.service.runTestWithData1(value);
+    return this.service.send(CommandFrame.testCommandWithData1(value));
   }
 
   sendJuicingCommand(mode: number, quantity: number): Promise<boolean> {
-    return this.service.sendJuicingCommand(mode, quantity);
+    return this.service.send(CommandFrame.juicing(mode, quantity));
   }
 
+  /** Clears the cup-taking error. */
   sendErrorCommand(): Promise<boolean> {
-    return this.service.sendErrorCommand();
+    return this.service.send(CommandFrame.errorCommand());
   }
 
-  cancelOrder(): Promise<boolean> {
-    return this.service.cancelOrder();
+  /** The VMC has no cancel: nothing is sent. */
+  async cancelOrder(): Promise<boolean> {
+    return false;
   }
 
   sendRawBytes(bytes: Uint8Array): Promise<boolean> {

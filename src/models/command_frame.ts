@@ -33,6 +33,16 @@ export class CommandFrame {
     return new CommandFrame(1, 0x04, [testNo, enable ? 1 : 0]);
   }
 
+  /** Test 7 with a data byte drives the orange replenishing: 1 up, 2 down, 0 off. */
+  static testCommandWithData1(value: number): CommandFrame {
+    return new CommandFrame(1, 0x04, [7, value]);
+  }
+
+  /** The VMC reads 1 as counter mode (0 here) and 0 as metering. */
+  static juicing(mode: number, quantity: number): CommandFrame {
+    return CommandFrame.parameterSettings(mode === 0 ? 1 : 0, quantity);
+  }
+
   static readonly statusQuery = new CommandFrame(1, 0x06, []);
 
   /** Content as cut from a frame; bytes beyond the declared length are ignored. */

@@ -1,5 +1,5 @@
 import { ErrorCodes } from '../../constants/error_codes.js';
-import type { CommandFrame } from '../../models/command_frame.js';
+import { CommandFrame } from '../../models/command_frame.js';
 import { MachineStatus } from '../../models/machine_status.js';
 import { VmcOrderProgress } from '../../models/vmc_order_progress.js';
 import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
@@ -7,7 +7,7 @@ import { AppLogger } from '../utils/app_logger.js';
 import type { SerialService } from './serial_service.js';
 
 // The VMC protocol over the main port: the 10 s status poll, the meaning of each reply, and the
-// machine's status, error texts and error codes as streams.
+// machine's status, error texts and error codes as streams, and its order replies as progress.
 
 const POLL_MS = 10_000;
 
@@ -82,28 +82,9 @@ export class MachineService {
     await this.serialService.disconnect();
   }
 
-  sendOrderCommand(cups: number): Promise<boolean> {
-    return this.serialService.sendOrderCommand(cups);
-  }
-
-  runTest(testNo: number, enable: boolean): Promise<boolean> {
-    return this.serialService.sendTestCommand(testNo, enable);
-  }
-
-  runTestWithData1(value: number): Promise<boolean> {
-    return this.serialService.sendTestCommandWithData1(value);
-  }
-
-  sendJuicingCommand(mode: number, quantity: number): Promise<boolean> {
-    return this.serialService.sendJuicingCommand(mode, quantity);
-  }
-
-  sendErrorCommand(): Promise<boolean> {
-    return this.serialService.sendErrorCommand();
-  }
-
-  async cancelOrder(): Promise<boolean> {
-    return false;
+  /** Sends one VMC command; the machine controller names each one. */
+  send(frame: CommandFrame): Promise<boolean> {
+    return this.serialService.sendFrame(frame);
   }
 
   /** Public for the machine controller, which stops the poll on juicer machines. */
@@ -130,7 +111,7 @@ export class MachineService {
 
   private _pollStatus(): void {
     AppLogger.debug('📤 TX: Polling machine status (Status Query 0x06)');
-    void this.serialService.sendStatusQuery();
+    void this.send(CommandFrame.statusQuery);
   }
 
   private _handleConnectionStatusChange(connected: boolean): void {

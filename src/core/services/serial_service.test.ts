@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CommandFrame } from '../../models/command_frame.js';
 import { MemorySerialChannel } from '../../platform/channels/native-serial.js';
@@ -9,6 +8,8 @@ import { SerialService } from './serial_service.js';
 const bytes = (text: string) => text.split(' ').map((h) => Number.parseInt(h, 16));
 const frameBytes = (command: number, data: number[]) =>
   Array.from(CRCCalculator.buildFrame([1, command, data.length, ...data]));
+const lower = (b: number[]) => b.map((x) => x.toString(16).padStart(2, '0')).join(' ');
+const upper = (b: number[]) => lower(b).toUpperCase();
 const logLines = () => AppLogger.logs.map((e) => `${e.level} ${e.message}`);
 
 async function flush(): Promise<void> {
@@ -30,47 +31,36 @@ async function connected(channel = new MemorySerialChannel()) {
 beforeEach(() => AppLogger.clearLogs());
 afterEach(() => vi.useRealTimers());
 
-describe('frame splitter', () => {
+describe('received chunks', () => {
+  // What the splitter decides is its own test's; here, what the service makes of it.
   test.each<[string, number[][], CommandFrame[], string[]]>([
     [
       'two frames in one chunk, in order',
       [[...frameBytes(0x08, [12]), ...frameBytes(0x09, [1])]],
       [new CommandFrame(1, 8, [12]), new CommandFrame(1, 9, [1])],
-      [],
+      [
+        `DEBUG Processing frame: ${lower(frameBytes(0x08, [12]))}`,
+        `DEBUG RX Frame: [${upper(frameBytes(0x08, [12]))}]`,
+        'INFO Received response: Command=0x8',
+        `DEBUG Processing frame: ${lower(frameBytes(0x09, [1]))}`,
+        `DEBUG RX Frame: [${upper(frameBytes(0x09, [1]))}]`,
+        'INFO Received response: Command=0x9',
+      ],
     ],
-    ['a frame over two chunks', [bytes('4A 01 06 02'), bytes('09 01 7F 18 54')], [new CommandFrame(1, 6, [9, 1])], []],
     [
       'noise before a header',
       [[0x00, 0x13, 0x54, ...frameBytes(0x02, [4])]],
       [new CommandFrame(1, 2, [4])],
-      ['DEBUG Removing 3 bytes before header'],
+      ['DEBUG Removing 3 bytes before header', `DEBUG Processing frame: ${lower(frameBytes(0x02, [4]))}`],
     ],
     ['a chunk without a header', [[0x01, 0x02, 0x54]], [], ['WARNING No frame header found, clearing 3 bytes']],
-    ['0x54 in the checksum', [bytes('4A 01 06 02 09 EF FF 54 54')], [new CommandFrame(1, 6, [9, 0xef])], []],
-    ['0x54 in the data', [frameBytes(0x01, [0x54, 0x54, 0x4a])], [new CommandFrame(1, 1, [0x54, 0x54, 0x4a])], []],
-    [
-      'a stray header before a frame',
-      [[0x4a, ...frameBytes(0x01, [4, 2])]],
-      [new CommandFrame(1, 1, [4, 2])],
-      ['ERROR CRC verification failed or invalid frame format', 'WARNING Failed to parse frame'],
-    ],
-    [
-      'a stray header before a frame that arrives later',
-      [[0x4a, 0x4a, 0x01, 0x01, 0x02], frameBytes(0x01, [5, 0]).slice(4)],
-      [new CommandFrame(1, 1, [5, 0])],
-      ['ERROR CRC verification failed or invalid frame format', 'WARNING Failed to parse frame'],
-    ],
-    [
-      'a stray header whose length byte asks for a long frame',
-      [[0x4a, 0x00, 0x00, 0xc8, ...frameBytes(0x09, [2])]],
-      [new CommandFrame(1, 9, [2])],
-      ['DEBUG Removing 4 bytes before header'],
-    ],
     [
       'a broken frame, then a good one',
       [[...bytes('4A 01 06 00 23 A1 54'), ...frameBytes(0x08, [3])]],
       [new CommandFrame(1, 8, [3])],
       [
+        'DEBUG Processing frame: 4a 01 06 00 23 a1 54',
+        'DEBUG RX Frame: [4A 01 06 00 23 A1 54]',
         'ERROR CRC verification failed or invalid frame format',
         'WARNING Failed to parse frame',
         'DEBUG Removing 6 bytes before header',
@@ -84,20 +74,18 @@ describe('frame splitter', () => {
       await flush();
     }
     expect(frames).toEqual(expected);
-    const notable = logLines().filter((l) => !/^(DEBUG (Received|Processing|RX)|INFO Received response)/.test(l));
-    expect(notable).toEqual(expectedLogs);
+    const lines = logLines().filter((l) => !l.startsWith('DEBUG Received '));
+    expect(lines.filter((l) => expectedLogs.includes(l))).toEqual(expectedLogs);
+    expect(lines.filter((l) => l.startsWith('WARNING') || l.startsWith('ERROR'))).toEqual(
+      expectedLogs.filter((l) => l.startsWith('WARNING') || l.startsWith('ERROR')),
+    );
   });
 
-  test('a frame whose length byte asks for more waits up to 256 bytes, then the buffer is dropped', async () => {
-    const { channel, service, frames } = await connected();
-    channel.deliver(Uint8Array.from([0x4a, 0x01, 0x06, 0xff, ...new Array(252).fill(0)]));
+  test('the counters follow what the splitter cut and dropped', async () => {
+    const { channel, service } = await connected();
+    channel.deliver([0x00, ...frameBytes(0x08, [3])]);
     await flush();
-    expect(service.receiveBuffer).toHaveLength(256);
-    channel.deliver(Uint8Array.of(0));
-    await flush();
-    expect(service.receiveBuffer).toHaveLength(0);
-    expect(logLines()).toContain('WARNING Receive buffer too large (257), clearing');
-    expect(frames).toEqual([]);
+    expect(service.frameCounters).toMatchObject({ frames: 1, discardedBytes: 1 });
   });
 
   test('other event shapes are ignored', async () => {
@@ -119,40 +107,6 @@ describe('frame splitter', () => {
     await flush();
     expect(raw).toEqual([[0xaa, 0x55, 0x4a]]);
     expect(logLines()[0]).toBe('DEBUG Received 3 bytes: aa 55 4a');
-  });
-
-  const validFrame = fc
-    .record({
-      command: fc.integer({ min: 1, max: 9 }),
-      data: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 12 }),
-    })
-    .map(({ command, data }) => ({ frame: new CommandFrame(1, command, data), bytes: frameBytes(command, data) }));
-  const noiseByte = fc.oneof(fc.constantFrom(0x4a, 0x54, 0x01), fc.integer({ min: 0, max: 255 }));
-  const noise = fc.array(noiseByte, { maxLength: 24 });
-
-  test('noise between valid frames: each frame once, in order, and the buffer stays bounded', async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(fc.tuple(noise, validFrame), { maxLength: 8 }),
-        fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 10 }),
-        async (segments, cuts) => {
-          const { channel, service, frames } = await connected();
-          // Noise after the last frame may be a frame start still waiting; it must not hide the frames.
-          const stream = segments.flatMap(([n, f]) => [...n, ...f.bytes]);
-          let at = 0;
-          for (let i = 0; at < stream.length; i++) {
-            const size = cuts[i % cuts.length];
-            channel.deliver(Uint8Array.from(stream.slice(at, at + size)));
-            at += size;
-            await flush();
-            expect(service.receiveBuffer.length).toBeLessThanOrEqual(256);
-          }
-          expect(frames).toEqual(segments.map(([, f]) => f.frame));
-        },
-      ),
-      // Fixed seed: random noise can, once in 65,536 tries, hold a checksum that verifies.
-      { seed: 20261221, numRuns: 300 },
-    );
   });
 });
 
@@ -249,14 +203,14 @@ describe('connect and disconnect', () => {
 describe('sending', () => {
   test('a closed port writes nothing', async () => {
     const channel = new MemorySerialChannel();
-    expect(await new SerialService(channel).sendStatusQuery()).toBe(false);
+    expect(await new SerialService(channel).sendFrame(CommandFrame.statusQuery)).toBe(false);
     expect(channel.peer.received).toEqual([]);
     expect(logLines().at(-1)).toBe('WARNING Cannot send command: not connected');
   });
 
   test('a complete write answers true and is logged in lower-case hex', async () => {
     const { service, channel } = await connected();
-    expect(await service.sendStatusQuery()).toBe(true);
+    expect(await service.sendFrame(CommandFrame.statusQuery)).toBe(true);
     expect(channel.peer.receivedBytes).toEqual(bytes('4A 01 06 00 23 A0 54'));
     expect(logLines()).toEqual([
       'DEBUG TX Frame: [4A 01 06 00 23 A0 54]',
@@ -273,20 +227,8 @@ describe('sending', () => {
   ])('%s answers false', async (_name, answer, line) => {
     const { service, channel } = await connected();
     channel.writeResult = answer;
-    expect(await service.sendStatusQuery()).toBe(false);
+    expect(await service.sendFrame(CommandFrame.statusQuery)).toBe(false);
     expect(logLines().at(-1)).toBe(line);
-  });
-
-  test.each<[string, (s: SerialService) => Promise<boolean>, string]>([
-    ['order', (s) => s.sendOrderCommand(2), '4A 01 01 02 02 01 79 5C 54'],
-    ['test', (s) => s.sendTestCommand(9, true), '4A 01 04 02 09 01 7E A0 54'],
-    ['test with data', (s) => s.sendTestCommandWithData1(2), '4A 01 04 02 07 02 3A C1 54'],
-    ['juicing', (s) => s.sendJuicingCommand(1, 5), '4A 01 03 09 01 00 00 00 00 05 00 00 00 4B F6 54'],
-    ['error clear', (s) => s.sendErrorCommand(), '4A 01 02 02 02 01 79 18 54'],
-  ])('%s sender', async (_name, send, frame) => {
-    const { service, channel } = await connected();
-    expect(await send(service)).toBe(true);
-    expect(channel.peer.receivedBytes).toEqual(bytes(frame));
   });
 });
 

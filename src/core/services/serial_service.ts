@@ -4,17 +4,13 @@ import { BroadcastStream, type Stream, type Subscription } from '../../platform/
 import { AppLogger } from '../utils/app_logger.js';
 import { CommandBuilder } from '../utils/command_builder.js';
 import { errorText } from '../utils/console_logger.js';
-import { CRCCalculator, FRAME_END, FRAME_HEADER, MIN_FRAME_LENGTH } from '../utils/crc_calculator.js';
+import { type SplitEvent, type SplitterCounters, VmcFrameSplitter } from '../utils/vmc_frame_splitter.js';
 
 // The main serial port: open/close, frame writes, received chunks passed on raw, VMC frames cut
 // out of them, and one reconnect attempt 5 s after the line is lost.
 
 const BAUD_RATE = 115200;
 const RECONNECT_MS = 5000;
-/** Bytes a frame may wait for before the buffer is given up. */
-const BUFFER_LIMIT = 256;
-/** Header, content of 3 + 255 data bytes, checksum and end. */
-const LONGEST_FRAME = MIN_FRAME_LENGTH + 255;
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
@@ -35,9 +31,7 @@ export type SerialDiagnosticsMap = { sttyExitCode?: number; sttyResult?: string 
 export class SerialService {
   isConnected = false;
   currentPort: string | null = null;
-  private buf = new Uint8Array(512);
-  private head = 0;
-  private tail = 0;
+  private readonly splitter = new VmcFrameSplitter();
   private nativeSubscription: Subscription | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _responseStream = new BroadcastStream<CommandFrame>();
@@ -60,7 +54,12 @@ export class SerialService {
 
   /** Received bytes not yet cut into frames. */
   get receiveBuffer(): number[] {
-    return Array.from(this.buf.subarray(this.head, this.tail));
+    return Array.from(this.splitter.buffered);
+  }
+
+  /** Frames cut and bytes dropped since the service was made. */
+  get frameCounters(): Readonly<SplitterCounters> {
+    return this.splitter.counters;
   }
 
   async connect(devicePath: string): Promise<boolean> {
@@ -111,7 +110,7 @@ export class SerialService {
     } catch (error) {
       AppLogger.warning(`Error closing native port: ${errorText(error)}`);
     }
-    this.head = this.tail = 0;
+    this.splitter.clear();
     if (this.isConnected) {
       this.isConnected = false;
       this._connectionStream.add(false);
@@ -143,28 +142,9 @@ export class SerialService {
     }
   }
 
-  sendStatusQuery(): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildStatusQuery());
-  }
-
-  sendOrderCommand(cups: number): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildOrderCommand(cups));
-  }
-
-  sendTestCommand(testNo: number, enable: boolean): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildTestCommand(testNo, enable));
-  }
-
-  sendTestCommandWithData1(value: number): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildTestCommandWithData1(value));
-  }
-
-  sendJuicingCommand(mode: number, quantity: number): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildJuicingCommand(mode, quantity));
-  }
-
-  sendErrorCommand(): Promise<boolean> {
-    return this.sendCommand(CommandBuilder.buildErrorCommand());
+  /** The one way a VMC command goes out: built (and logged as TX) here, written as one native write. */
+  sendFrame(frame: CommandFrame): Promise<boolean> {
+    return this.sendCommand(CommandBuilder.buildFrame(frame));
   }
 
   async getAvailablePorts(): Promise<string[]> {
@@ -198,9 +178,32 @@ export class SerialService {
     if (chunk === null) return;
     AppLogger.debug(`Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
     this._rawDataStream.add(chunk);
-    this.append(chunk);
-    while (this._processNextFrame()) {
-      // each step takes one frame or drops what cannot start one
+    for (const event of this.splitter.push(chunk).events) this.onSplit(event);
+  }
+
+  private onSplit(event: SplitEvent): void {
+    switch (event.kind) {
+      case 'skipped':
+        AppLogger.debug(`Removing ${event.count} bytes before header`);
+        return;
+      case 'cleared':
+        AppLogger.warning(`No frame header found, clearing ${event.count} bytes`);
+        return;
+      case 'broken':
+        AppLogger.debug(`Processing frame: ${lowerHex(event.bytes)}`);
+        CommandBuilder.parseReceivedFrame(event.bytes);
+        AppLogger.warning('Failed to parse frame');
+        return;
+      case 'frame': {
+        AppLogger.debug(`Processing frame: ${lowerHex(event.bytes)}`);
+        const frame = CommandBuilder.parseReceivedFrame(event.bytes);
+        if (frame === null) {
+          AppLogger.warning('Failed to parse frame');
+          return;
+        }
+        AppLogger.info(`Received response: Command=0x${frame.command.toString(16)}`);
+        this._responseStream.add(frame);
+      }
     }
   }
 
@@ -224,131 +227,12 @@ export class SerialService {
     this.nativeSubscription?.cancel();
     this.nativeSubscription = null;
     await this.channel.close().catch(() => {});
-    this.head = this.tail = 0;
+    this.splitter.clear();
     await this.connect(path);
   }
 
   private cancelReconnect(): void {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-  }
-
-  private append(chunk: Uint8Array): void {
-    const len = this.tail - this.head;
-    if (this.tail + chunk.length > this.buf.length) {
-      if (len + chunk.length > this.buf.length) {
-        const grown = new Uint8Array(Math.max(this.buf.length * 2, len + chunk.length));
-        grown.set(this.buf.subarray(this.head, this.tail));
-        this.buf = grown;
-      } else {
-        this.buf.copyWithin(0, this.head, this.tail);
-      }
-      this.head = 0;
-      this.tail = len;
-    }
-    this.buf.set(chunk, this.tail);
-    this.tail += chunk.length;
-  }
-
-  /**
-   * One step of the frame splitter; true when it took something out and should run again.
-   * 0x54 can occur inside data and checksum, so every 0x54 from the frame's declared length on is
-   * a possible end and the first one that verifies wins.
-   */
-  private _processNextFrame(): boolean {
-    const buf = this.buf;
-    let at = -1;
-    for (let i = this.head; i < this.tail; i++) {
-      if (buf[i] === FRAME_HEADER) {
-        at = i - this.head;
-        break;
-      }
-    }
-    if (at < 0) {
-      const n = this.tail - this.head;
-      if (n > 0) {
-        AppLogger.warning(`No frame header found, clearing ${n} bytes`);
-        this.head = this.tail = 0;
-      }
-      return false;
-    }
-    if (at > 0) {
-      AppLogger.debug(`Removing ${at} bytes before header`);
-      this.head += at;
-    }
-    const len = this.tail - this.head;
-    if (len < MIN_FRAME_LENGTH) return false;
-
-    const need = MIN_FRAME_LENGTH + buf[this.head + 3];
-    const end = this.frameEnd(this.head, need);
-    if (end >= 0) {
-      this.take(end + 1);
-      return true;
-    }
-    if (len < need) {
-      // A complete frame further on means this header was noise, not the start of a long frame.
-      const next = this.laterFrameStart();
-      if (next > 0) {
-        AppLogger.debug(`Removing ${next} bytes before header`);
-        this.head += next;
-        return true;
-      }
-      if (len > BUFFER_LIMIT) {
-        AppLogger.warning(`Receive buffer too large (${len}), clearing`);
-        this.head = this.tail = 0;
-      }
-      return false;
-    }
-    // Complete by its own length yet nothing verifies: report it, then look past this header.
-    const piece = buf.subarray(this.head, this.head + this.firstEndFrom(this.head, need));
-    AppLogger.debug(`Processing frame: ${lowerHex(piece)}`);
-    CommandBuilder.parseReceivedFrame(piece);
-    AppLogger.warning('Failed to parse frame');
-    this.head += 1;
-    return true;
-  }
-
-  /** Offset of the end byte of the first verifying frame at start, or -1. */
-  private frameEnd(start: number, need: number): number {
-    const buf = this.buf;
-    const limit = Math.min(this.tail - start, LONGEST_FRAME);
-    for (let e = need - 1; e < limit; e++) {
-      if (buf[start + e] !== FRAME_END) continue;
-      const crc = CRCCalculator.calculateRange(buf, start + 1, start + e - 2);
-      if (crc === buf[start + e - 2] + buf[start + e - 1] * 256) return e;
-    }
-    return -1;
-  }
-
-  /** Length of the piece reported for a broken frame: through its first possible end byte. */
-  private firstEndFrom(start: number, need: number): number {
-    const limit = Math.min(this.tail - start, LONGEST_FRAME);
-    for (let e = need - 1; e < limit; e++) if (this.buf[start + e] === FRAME_END) return e + 1;
-    return need;
-  }
-
-  private laterFrameStart(): number {
-    const buf = this.buf;
-    const len = this.tail - this.head;
-    for (let p = 1; p + MIN_FRAME_LENGTH <= len; p++) {
-      if (buf[this.head + p] !== FRAME_HEADER) continue;
-      const need = MIN_FRAME_LENGTH + buf[this.head + p + 3];
-      if (need <= len - p && this.frameEnd(this.head + p, need) >= 0) return p;
-    }
-    return -1;
-  }
-
-  private take(n: number): void {
-    const piece = this.buf.slice(this.head, this.head + n);
-    this.head += n;
-    if (this.head === this.tail) this.head = this.tail = 0;
-    AppLogger.debug(`Processing frame: ${lowerHex(piece)}`);
-    const frame = CommandBuilder.parseReceivedFrame(piece);
-    if (frame === null) {
-      AppLogger.warning('Failed to parse frame');
-      return;
-    }
-    AppLogger.info(`Received response: Command=0x${frame.command.toString(16)}`);
-    this._responseStream.add(frame);
   }
 }

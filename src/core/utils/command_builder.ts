@@ -2,7 +2,8 @@ import { CommandFrame } from '../../models/command_frame.js';
 import { AppLogger } from './app_logger.js';
 import { CRCCalculator } from './crc_calculator.js';
 
-// The frames the kiosk sends to the VMC, and the reading of what it answers.
+// The frames the kiosk sends to the VMC, as bytes, and the reading of what it answers. What each
+// command carries is CommandFrame's; every command goes out through SerialService.sendFrame.
 
 export class CommandBuilder {
   /** Logged as TX when built, whether or not it is sent afterwards. */
@@ -28,9 +29,8 @@ export class CommandBuilder {
     return CommandBuilder.buildFrame(CommandFrame.parameterSettings(first, second));
   }
 
-  /** The VMC reads 1 as counter mode (0 here) and 0 as metering. */
   static buildJuicingCommand(mode: number, quantity: number): Uint8Array {
-    return CommandBuilder.buildParameterSettingsCommand(mode === 0 ? 1 : 0, quantity);
+    return CommandBuilder.buildFrame(CommandFrame.juicing(mode, quantity));
   }
 
   static buildTestCommand(testNo: number, enable: boolean): Uint8Array {
@@ -38,7 +38,7 @@ export class CommandBuilder {
   }
 
   static buildTestCommandWithData1(value: number): Uint8Array {
-    return CommandBuilder.buildFrame(new CommandFrame(1, 0x04, [7, value]));
+    return CommandBuilder.buildFrame(CommandFrame.testCommandWithData1(value));
   }
 
   /** Bytes from a header through an end byte; null when they are not a sound frame. */
