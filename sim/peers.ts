@@ -1,7 +1,11 @@
 // The simulated peers of `npm run simulate`: the backend with its media host, the machine's
-// controller (VMC or juicer, by family) on a pseudo-terminal pair, and the temperature probe.
-import { writeFileSync } from 'node:fs';
+// controller (VMC or juicer, by family) on a pseudo-terminal pair, the temperature probe, and the
+// payment application as a process of its own on a Unix domain socket.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsxArgs } from '../src/launcher.js';
 import { startBackendSimulator } from './backend.js';
 import { JuicerSim } from './juicer.js';
 import { ProbeSim } from './probe.js';
@@ -76,4 +80,34 @@ export function juicerPeer(): SimPeer {
 
 export function probePeer(): SimPeer {
   return serialPeer('temperature probe', 'tempPort', (p) => new ProbeSim(p, { periodMs: 5000 }));
+}
+
+/** The payment application as its own process; a person pays on the kiosk's stand-in screen. */
+export function paymentPeer(): SimPeer {
+  let child: ChildProcess | null = null;
+  return {
+    name: 'payment application',
+    async start(runDir) {
+      const socketPath = path.join(runDir, 'payment.sock');
+      rmSync(socketPath, { force: true });
+      const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'payment.ts');
+      const proc = spawn(process.execPath, tsxArgs(script, ['--socket', socketPath, '--mode', 'manual']), {
+        stdio: 'inherit',
+      });
+      child = proc;
+      const ready = () => proc.exitCode === null && existsSync(socketPath);
+      for (let waited = 0; !ready(); waited += 100) {
+        if (proc.exitCode !== null || waited > 30_000) throw new Error('the payment simulator did not start');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { paymentAdapter: 'simulated', paymentSocket: socketPath };
+    },
+    async stop() {
+      const proc = child;
+      if (!proc || proc.exitCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

@@ -7,7 +7,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsxArgs } from '../src/launcher.js';
 import { SEED_OPERATOR } from './backend_seed.js';
-import { backendPeer, FAMILY_MACHINES, type Family, isJuicerFamily, juicerPeer, probePeer, vmcPeer } from './peers.js';
+import {
+  backendPeer,
+  FAMILY_MACHINES,
+  type Family,
+  isJuicerFamily,
+  juicerPeer,
+  paymentPeer,
+  probePeer,
+  vmcPeer,
+} from './peers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,7 +29,9 @@ export interface SimPeer {
 
 /** The peers of a machine family, in start order. */
 function peersFor(family: Family): SimPeer[] {
-  return isJuicerFamily(family) ? [backendPeer(), juicerPeer()] : [backendPeer(), vmcPeer(), probePeer()];
+  return isJuicerFamily(family)
+    ? [backendPeer(), juicerPeer(), paymentPeer()]
+    : [backendPeer(), vmcPeer(), probePeer(), paymentPeer()];
 }
 
 interface Options {

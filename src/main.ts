@@ -9,6 +9,7 @@ import { installHttpsConfiguration } from './core/network/http_client.js';
 import { AppLogger } from './core/utils/app_logger.js';
 import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
+import { startPaymentApp } from './payment_app_start.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
 import {
@@ -108,6 +109,7 @@ export async function startKiosk(settings: DeploymentSettings, opts: { retryMs?:
   const unexpose = exposeController('AppStart', failure.exposure());
   const bridge = new BridgeServer({ host: settings.uiHost, port: settings.uiPort });
   await bridge.start();
+  const payment = startPaymentApp(settings);
   let retry: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const started = new Promise<void>((resolve) => {
@@ -144,6 +146,7 @@ export async function startKiosk(settings: DeploymentSettings, opts: { retryMs?:
       if (retry) clearTimeout(retry);
       failure.stopCountdown();
       unexpose();
+      await payment.stop();
       await bridge.stop();
     },
   };

@@ -37,9 +37,12 @@ export const DeploymentSettingsSchema = z
     settingsPassword: z.string().default('change-me'),
     /** Account used by the payment test screen. */
     paymentTest: z.object({ email: z.string(), password: z.string() }).default({ email: '', password: '' }),
-    paymentAdapter: z.enum(['simulated', 'device']).default('simulated'),
-    /** Where the simulated payment application listens (the device adapter ignores it). */
-    paymentAppUrl: z.string().nullable().default(null),
+    /** "simulated" also draws a stand-in for the payment application's screen, to pay by hand. */
+    paymentAdapter: z.enum(['simulated', 'device']).default('device'),
+    /** The Unix domain socket the payment application listens on. */
+    paymentSocket: z.string().min(1).default('/run/juice-kiosk/payment.sock'),
+    /** Users (uids) trusted to own that socket besides root and the kiosk's own user. */
+    paymentSocketOwners: z.array(z.number().int().min(0)).default([]),
     /** Environment name sent with version checks and reports. */
     updateEnvironment: z.string().default('staging'),
     /** Command (argument array) that opens the device's system settings; none means the device has none. */
@@ -108,6 +111,7 @@ export function parseSettings(raw: unknown, base = process.cwd()): DeploymentSet
     externalStorageDir: s.externalStorageDir === null ? null : abs(s.externalStorageDir),
     tempDir: s.tempDir === null ? null : abs(s.tempDir),
     keyFile: abs(s.keyFile),
+    paymentSocket: abs(s.paymentSocket),
     extraCaFile: s.extraCaFile === null ? null : abs(s.extraCaFile),
   };
 }

@@ -2,6 +2,7 @@ import { useConnected, useConnectionStatus, useView } from './store/store';
 import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NoticeHost } from './widgets/notice_host';
+import { PaymentAppStandIn } from './widgets/payment_app_stand_in';
 import { type EntryComponents, RouteOutlet } from './widgets/route_outlet';
 import { ThemeRoot } from './widgets/theme_root';
 import { WaitScreen } from './widgets/wait_screen';
@@ -24,6 +25,7 @@ export function App({ pages, dialogs }: ScreenTables) {
             <RouteOutlet pages={pages} />
             <DialogHost dialogs={dialogs} />
             <NoticeHost />
+            <PaymentAppStandIn />
           </ThemeRoot>
         </ErrorBoundary>
       )}

@@ -4,12 +4,14 @@
 import type { AppOps, AppThemeView, AppView } from './app.js';
 import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
+import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
 export type * from './login.js';
 export type * from './navigator.js';
+export type * from './payment.js';
 export type * from './routes.js';
 export type * from './settings.js';
 export type * from './start.js';
@@ -25,6 +27,7 @@ export interface Views {
   AppThemeController: AppThemeView;
   HomeSettingsController: HomeSettingsView;
   AppStart: StartFailureView;
+  PaymentAppStandIn: PaymentAppStandInView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -35,6 +38,7 @@ export interface Ops {
   AppThemeController: AppThemeOps;
   HomeSettingsController: HomeSettingsOps;
   AppStart: StartFailureOps;
+  PaymentAppStandIn: PaymentAppStandInOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

@@ -1,6 +1,8 @@
 import { Settings } from '../settings.js';
+import type { PaymentAppChannel } from './payment_app.js';
+import { PlatformException } from './platform_exception.js';
 
-// The helper channel: requests to the payment application and the application restart.
+// The helper channel: the payment application's methods and the application restart.
 // Restart means: leave with the restart exit code; the launcher or the service manager starts us again.
 
 export type ExitFn = (code: number) => void;
@@ -11,13 +13,22 @@ export class HelperChannel {
     setTimeout(() => process.exit(code), 50);
   };
 
-  static async invokeMethod(method: string, _args?: Record<string, unknown>): Promise<unknown> {
-    switch (method) {
-      case 'restartApp':
-        HelperChannel.exit(Settings.current.restartExitCode);
-        return null;
-      default:
-        throw new Error(`MissingPluginException(No implementation found for method ${method} on channel helper)`);
+  /** Set at start-up (and by tests); without it the payment methods report that nobody answers. */
+  static paymentApp: PaymentAppChannel | null = null;
+
+  /**
+   * May throw at once (a PlatformException) when a payment request cannot be handed over, so that a
+   * caller that does not await the call still learns it.
+   */
+  static invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    if (method === 'restartApp') {
+      HelperChannel.exit(Settings.current.restartExitCode);
+      return Promise.resolve(null);
     }
+    if (HelperChannel.paymentApp) return HelperChannel.paymentApp.invoke(method, args);
+    if (method.startsWith('receiveMessage') || method === 'getFinexusResponse') {
+      throw new PlatformException('UNAVAILABLE', 'No payment application is configured');
+    }
+    throw new PlatformException('NOT_IMPLEMENTED', `No method ${method} on the helper channel`);
   }
 }
