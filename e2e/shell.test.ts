@@ -1,13 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { tsxArgs } from '../src/launcher.js';
-import { buildDemoBundle, launchChromium, root, shots } from './support.js';
+import { buildDemoBundle, type FixtureKiosk, launchChromium, shots, startFixture } from './support.js';
 
-let kiosk: ChildProcess;
+let kiosk: FixtureKiosk;
 let url: string;
 let dataDir: string;
 let browser: Browser;
@@ -17,20 +15,8 @@ beforeAll(async () => {
   buildDemoBundle();
   await fs.mkdir(shots, { recursive: true });
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'e2e-'));
-  kiosk = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures/demo_kiosk.ts')), {
-    cwd: root,
-    env: { ...process.env, KIOSK_E2E_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    kiosk.stdout!.on('data', (d) => {
-      out += d;
-      const m = /READY (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    kiosk.once('exit', (code) => reject(new Error(`kiosk fixture exited with ${code}`)));
-  });
+  kiosk = await startFixture('demo_kiosk.ts', { KIOSK_E2E_DIR: dataDir });
+  url = kiosk.url;
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 540, height: 960 }, hasTouch: true });
   page = await context.newPage();
@@ -38,11 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (kiosk && kiosk.exitCode === null) {
-    const gone = new Promise((r) => kiosk.once('exit', r));
-    kiosk.kill('SIGTERM');
-    await gone;
-  }
+  await kiosk?.stop();
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { SEED_OPERATOR } from '../sim/backend_seed.js';
 import { backendPeer } from '../sim/peers.js';
-import { supervise } from '../src/launcher.js';
+import { supervise, tsxArgs } from '../src/launcher.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const shots = path.join(root, 'e2e/screenshots');
@@ -150,4 +150,38 @@ export async function submitFirstLogin(page: Page, identifier: string): Promise<
   await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
   await page.getByTestId('login-password').fill(SEED_OPERATOR.password);
   await page.getByTestId('login-submit').tap();
+}
+
+export interface FixtureKiosk {
+  readonly child: ChildProcess;
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** A kiosk fixture script of e2e/fixtures/, started until it prints "READY <url>". */
+export async function startFixture(script: string, env: Record<string, string> = {}): Promise<FixtureKiosk> {
+  const child = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures', script)), {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /READY (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`kiosk fixture ${script} exited with ${code}`)));
+  });
+  return {
+    child,
+    url,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

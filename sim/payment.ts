@@ -6,8 +6,8 @@
 //   tsx sim/payment.ts --socket /path/payment.sock [--mode manual|approve|decline|slow|silent|stale]
 import { existsSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import { pathToFileURL } from 'node:url';
+import { readLines } from '../src/platform/channels/json_lines.js';
 
 export type PaymentBehaviour =
   /** Takes the screen, then after `holdMs` leaves an approval and gives the screen back. */
@@ -146,18 +146,7 @@ export class PaymentAppSim {
 
   private accept(socket: net.Socket): void {
     this.clients.add(socket);
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
-    socket.on('data', (chunk: Buffer) => {
-      buffer += decoder.write(chunk);
-      let nl = buffer.indexOf('\n');
-      while (nl >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (line.trim() !== '') this.receive(socket, line);
-        nl = buffer.indexOf('\n');
-      }
-    });
+    readLines(socket, (line) => this.receive(socket, line));
     socket.on('error', () => {});
     socket.on('close', () => {
       this.clients.delete(socket);

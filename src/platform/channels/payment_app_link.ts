@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { lstat } from 'node:fs/promises';
 import net from 'node:net';
-import { StringDecoder } from 'node:string_decoder';
 import { printConsole } from '../../core/utils/console_logger.js';
 import { BroadcastStream, type Stream } from '../stream.js';
+import { readLines } from './json_lines.js';
 import { PlatformException } from './platform_exception.js';
 
 export const CALL_TIMEOUT_MS = 10_000;
@@ -152,21 +152,12 @@ export class PaymentAppLink {
 
   private attach(socket: net.Socket): void {
     this.socket = socket;
-    const decoder = new StringDecoder('utf8');
-    let buffer = '';
-    socket.on('data', (chunk: Buffer) => {
-      buffer += decoder.write(chunk);
-      let nl = buffer.indexOf('\n');
-      while (nl >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (line.trim() !== '') this.receive(line);
-        nl = buffer.indexOf('\n');
-      }
-      if (buffer.length > MAX_LINE_CHARS) {
+    readLines(socket, (line) => this.receive(line), {
+      maxChars: MAX_LINE_CHARS,
+      onOverflow: () => {
         printConsole(`${TAG} Line longer than ${MAX_LINE_CHARS} characters: connection dropped`);
         socket.destroy();
-      }
+      },
     });
     socket.on('error', (error) => printConsole(`${TAG} Connection error: ${error.message}`));
     socket.on('close', () => this.detach(socket));
