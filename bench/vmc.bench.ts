@@ -3,7 +3,7 @@ import { SerialService } from '../src/core/services/serial_service.js';
 import { AppLogger } from '../src/core/utils/app_logger.js';
 import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { CRCCalculator } from '../src/core/utils/crc_calculator.js';
-import { MemorySerialChannel } from '../src/platform/channels/native-serial.js';
+import { MemorySerialChannel } from '../src/testing/memory_serial.js';
 import type { BenchRow } from './run.js';
 
 // The VMC line's receive path and checksum against what the line can deliver: 115200 baud 8N1

@@ -1,9 +1,10 @@
-import { SerialPeer } from './serial_peer.js';
+import { type ByteDuplex, lineOf } from './serial_peer.js';
 
 // A simulated juicer controller on the main port. It answers the status query with its current
 // code and temperatures, makes a cup on the make command (cutting D011..D01D, sealing D01E, ready
 // D01F, back to idle D002 once the cup is taken), acknowledges settings, reports the door and
-// raises faults in status replies or unasked. Tests change its state directly.
+// raises faults in status replies or unasked. Tests change its state directly, or answer one command
+// their own way (onCommand).
 
 export interface JuicerSimOptions {
   /** Time between the steps of a cup. */
@@ -18,6 +19,15 @@ export interface JuicerFrame {
   sub: [number, number];
   payload: number[];
 }
+
+/** The command bytes (b4 b5) of what the kiosk sends, as one number. */
+export const JuicerCommand = { status: 0xbba5, operation: 0x8855, setting: 0x01aa } as const;
+
+/**
+ * A test's own answer to one command: it answers through the simulator (sendRaw, setStatus...) or
+ * not at all; `fallback` gives the simulator's usual answer.
+ */
+export type JuicerReply = (frame: JuicerFrame, sim: JuicerSim, fallback: () => Promise<void>) => void | Promise<void>;
 
 const IDLE = 'D002';
 const READY = 'D01F';
@@ -58,24 +68,23 @@ export class JuicerSim {
   readonly statusHistory: string[] = [IDLE];
   readonly cupsMade: ('original' | 'orange')[] = [];
 
-  private readonly peer: SerialPeer;
+  private readonly peer: ByteDuplex;
   private readonly stepMs: number;
   private readonly autoTakeMs: number | null;
   private rx: number[] = [];
   private cupTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly frameListeners = new Set<(frame: JuicerFrame) => void>();
+  private readonly replies = new Map<number, JuicerReply>();
 
-  constructor(
-    readonly devicePath: string,
-    options: JuicerSimOptions = {},
-  ) {
+  /** `line`: the device path of a pseudo-terminal end, or any byte duplex. */
+  constructor(line: ByteDuplex | string, options: JuicerSimOptions = {}) {
     this.stepMs = options.stepMs ?? 1000;
     this.autoTakeMs = options.autoTakeMs ?? null;
-    this.peer = new SerialPeer(devicePath, options.baudRate ?? 115200, (chunk) => this.onBytes(chunk));
+    this.peer = lineOf(line, options.baudRate ?? 115200);
   }
 
   async start(): Promise<void> {
-    await this.peer.open();
+    await this.peer.open((chunk) => this.onBytes(chunk));
   }
 
   async stop(): Promise<void> {
@@ -87,6 +96,14 @@ export class JuicerSim {
   onFrame(listener: (frame: JuicerFrame) => void): () => void {
     this.frameListeners.add(listener);
     return () => this.frameListeners.delete(listener);
+  }
+
+  /** Answers `command` (a JuicerCommand) with `reply` until the returned function is called. */
+  onCommand(command: number, reply: JuicerReply): () => void {
+    this.replies.set(command, reply);
+    return () => {
+      if (this.replies.get(command) === reply) this.replies.delete(command);
+    };
   }
 
   setStatus(code: string): void {
@@ -177,7 +194,7 @@ export class JuicerSim {
     this.cupTimers = [];
   }
 
-  private onBytes(chunk: Buffer): void {
+  private onBytes(chunk: Uint8Array): void {
     this.rx.push(...chunk);
     for (;;) {
       const start = this.rx.findIndex((b, i) => b === 0xaa && this.rx[i + 1] === 0x55);
@@ -202,26 +219,32 @@ export class JuicerSim {
       };
       this.received.push(frame);
       for (const l of this.frameListeners) l(frame);
-      this.handle(frame).catch(() => {});
+      this.answer(frame).catch(() => {});
     }
   }
 
-  private async handle({ command: [c0, c1], sub: [s0, s1] }: JuicerFrame): Promise<void> {
+  private async answer(frame: JuicerFrame): Promise<void> {
     if (this.silent) return;
+    const reply = this.replies.get((frame.command[0] << 8) | frame.command[1]);
+    if (reply) await reply(frame, this, () => this.handle(frame));
+    else await this.handle(frame);
+  }
+
+  private async handle({ command: [c0, c1], sub: [s0, s1] }: JuicerFrame): Promise<void> {
     const cmd = (c0 << 8) | c1;
     const sub = (s0 << 8) | s1;
-    if (cmd === 0xbba5 && sub === 0x03dd) {
+    if (cmd === JuicerCommand.status && sub === 0x03dd) {
       this.statusQueries++;
       await this.peer.write(this.statusFrame());
       return;
     }
-    if (cmd === 0x8855) {
+    if (cmd === JuicerCommand.operation) {
       await this.send(juicerFrame([0x88, 0x55], [s0, s1]));
       if (sub === 0x0188) this.makeCup('original');
       else if (sub === 0xaa88) this.makeCup('orange');
       else if (sub === 0xbb88) this.takeCup();
       return;
     }
-    if (cmd === 0x01aa) await this.send(juicerFrame([0x01, 0xaa], [s0, s1]));
+    if (cmd === JuicerCommand.setting) await this.send(juicerFrame([0x01, 0xaa], [s0, s1]));
   }
 }

@@ -1,4 +1,4 @@
-import { SerialPeer } from './serial_peer.js';
+import { type ByteDuplex, lineOf } from './serial_peer.js';
 
 // A simulated temperature probe with fruit counter on its own line port: temperature lines,
 // "C:<n>" count lines while counting, the COUNT_START / COUNT_STOP / COUNT_RESET commands,
@@ -14,6 +14,8 @@ export interface ProbeSimOptions {
   baudRate?: number;
 }
 
+const latin1 = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
 export class ProbeSim {
   temperature = 24.5;
   detached = false;
@@ -23,25 +25,23 @@ export class ProbeSim {
   /** Command lines received, in order. */
   readonly commands: string[] = [];
 
-  private readonly peer: SerialPeer;
+  private readonly peer: ByteDuplex;
   private readonly periodMs: number | null;
   private readonly format: (celsius: number) => string;
   private timer: ReturnType<typeof setInterval> | null = null;
   private rx = '';
   private readonly commandListeners = new Set<(command: string) => void>();
 
-  constructor(
-    readonly devicePath: string,
-    options: ProbeSimOptions = {},
-  ) {
+  /** `line`: the device path of a pseudo-terminal end, or any byte duplex. */
+  constructor(line: ByteDuplex | string, options: ProbeSimOptions = {}) {
     this.periodMs = options.periodMs ?? null;
     this.format = options.format ?? ((c) => c.toFixed(1));
     this.countingSupported = options.countingSupported ?? true;
-    this.peer = new SerialPeer(devicePath, options.baudRate ?? 9600, (chunk) => this.onBytes(chunk));
+    this.peer = lineOf(line, options.baudRate ?? 9600);
   }
 
   async start(): Promise<void> {
-    await this.peer.open();
+    await this.peer.open((chunk) => this.onBytes(chunk));
     if (this.periodMs !== null && this.timer === null) {
       this.timer = setInterval(() => {
         this.sendTemperature().catch(() => {});
@@ -66,12 +66,12 @@ export class ProbeSim {
   }
 
   async sendLine(text: string, ending = '\r\n'): Promise<void> {
-    await this.peer.write(text + ending);
+    await this.peer.write(latin1(text + ending));
   }
 
   /** Bytes as they are, for split lines and noise. */
   async sendRaw(data: string | Uint8Array): Promise<void> {
-    await this.peer.write(data);
+    await this.peer.write(typeof data === 'string' ? latin1(data) : data);
   }
 
   detach(): void {
@@ -92,8 +92,8 @@ export class ProbeSim {
     if (this.counting && this.countingSupported) await this.sendLine(`C:${this.count}`);
   }
 
-  private onBytes(chunk: Buffer): void {
-    this.rx += chunk.toString('latin1');
+  private onBytes(chunk: Uint8Array): void {
+    this.rx += Buffer.from(chunk).toString('latin1');
     let end = this.rx.indexOf('\n');
     while (end !== -1) {
       const command = this.rx.slice(0, end).trim();

@@ -1,10 +1,11 @@
 import { crc16modbus } from 'crc';
-import { SerialPeer } from './serial_peer.js';
+import { type ByteDuplex, lineOf } from './serial_peer.js';
 
 // A simulated vending machine controller on the main port. It answers status, lock and grid
 // queries, takes order, test, juicing and error-clear commands, makes cups one by one with the
 // order-status replies, and raises error codes. Tests change its fields to make it slow, lossy,
-// noisy or dead. Its checksum is the `crc` package's, independent of the kiosk's own.
+// noisy or dead, or answer one command their own way (onCommand). It speaks on a pseudo-terminal
+// pair or on an in-memory channel. Its checksum is the `crc` package's, independent of the kiosk's own.
 
 export interface VmcSimOptions {
   /** Time to make one cup. */
@@ -35,6 +36,12 @@ export const VmcCommand = {
 export const OrderStatus = { idle: 0, accepted: 1, exception: 2, inProduction: 3, cupDone: 4, completed: 5 } as const;
 
 export const CUP_TAKING_ERROR = 2;
+
+/**
+ * A test's own answer to one command: it answers through the simulator (send, sendRaw) or not at
+ * all; `fallback` gives the simulator's usual answer.
+ */
+export type VmcReply = (frame: VmcFrame, sim: VmcSim, fallback: () => Promise<void>) => void | Promise<void>;
 
 /** A whole frame as the VMC sends it: header, device 1, command, length, data, CRC low/high, end. */
 export function vmcFrame(command: number, data: readonly number[] = []): Uint8Array {
@@ -70,17 +77,16 @@ export class VmcSim {
   discarded = 0;
   /** Bytes that arrived while the line was dead. */
   lostWhileDead = 0;
-  private readonly peer: SerialPeer;
+  private readonly peer: ByteDuplex;
   private buffer: number[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly replies = new Map<number, VmcReply>();
   private producing = false;
 
-  constructor(
-    readonly devicePath: string,
-    options: VmcSimOptions = {},
-  ) {
+  /** `line`: the device path of a pseudo-terminal end, or any byte duplex. */
+  constructor(line: ByteDuplex | string, options: VmcSimOptions = {}) {
     this.cupMs = options.cupMs ?? 3000;
-    this.peer = new SerialPeer(devicePath, options.baudRate ?? 115200, (chunk) => this.onBytes(chunk));
+    this.peer = lineOf(line, options.baudRate ?? 115200);
   }
 
   get isProducing(): boolean {
@@ -88,7 +94,7 @@ export class VmcSim {
   }
 
   async start(): Promise<void> {
-    await this.peer.open();
+    await this.peer.open((chunk) => this.onBytes(chunk));
   }
 
   async stop(): Promise<void> {
@@ -96,6 +102,14 @@ export class VmcSim {
     this.timers.clear();
     this.producing = false;
     await this.peer.close();
+  }
+
+  /** Answers `command` with `reply` until the returned function is called. */
+  onCommand(command: number, reply: VmcReply): () => void {
+    this.replies.set(command, reply);
+    return () => {
+      if (this.replies.get(command) === reply) this.replies.delete(command);
+    };
   }
 
   /** Reports an error unasked, as the VMC does when one occurs. */
@@ -119,7 +133,7 @@ export class VmcSim {
     return this.peer.write(Uint8Array.from(bytes));
   }
 
-  private onBytes(chunk: Buffer): void {
+  private onBytes(chunk: Uint8Array): void {
     if (this.dead) {
       this.lostWhileDead += chunk.length;
       return;
@@ -127,7 +141,7 @@ export class VmcSim {
     this.buffer.push(...chunk);
     for (let frame = this.nextFrame(); frame !== null; frame = this.nextFrame()) {
       this.received.push(frame);
-      this.handle(frame).catch(() => {});
+      this.answer(frame).catch(() => {});
     }
   }
 
@@ -154,6 +168,12 @@ export class VmcSim {
       this.buffer.shift();
       this.discarded++;
     }
+  }
+
+  private async answer(frame: VmcFrame): Promise<void> {
+    const reply = this.replies.get(frame.command);
+    if (reply) await reply(frame, this, () => this.handle(frame));
+    else await this.handle(frame);
   }
 
   private async handle({ command, data }: VmcFrame): Promise<void> {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { faults } from '../../sim/backend.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
-import { type BackendFixture, startBackendFixture } from '../core/repositories/backend_fixture.js';
 import { type NotificationPort, NotificationRepository } from '../core/repositories/notification_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { DateTime } from '../models/date_time.js';
@@ -13,6 +12,7 @@ import type { ConnectivityChecker } from '../platform/connectivity.js';
 import { KeyStore } from '../platform/keystore.js';
 import type { NoticeOptions } from '../platform/navigator.js';
 import { BroadcastStream } from '../platform/stream.js';
+import { type BackendFixture, startBackendFixture } from '../testing/backend_fixture.js';
 import {
   connectivityStoreOf,
   InternetStatusController,

@@ -3,8 +3,8 @@ import type { NotificationPort } from '../core/repositories/notification_reposit
 import { TemperatureService } from '../core/services/temperature_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
-import { MemoryTempChannel } from '../platform/channels/temp-serial.js';
 import { rx } from '../platform/rx.js';
+import { MemoryTempChannel } from '../testing/memory_temp_serial.js';
 import { type MachineFamily, TemperatureController } from './temperature_controller.js';
 
 interface Sent {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 
-const writer = fileURLToPath(new URL('./queue_writer_process.ts', import.meta.url));
+const writer = fileURLToPath(new URL('../../testing/queue_writer_process.ts', import.meta.url));
 
 let dir: string;
 const running = new Set<ChildProcess>();

@@ -2,11 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { faults } from '../../../sim/backend.js';
 import { SEED_OPERATOR } from '../../../sim/backend_seed.js';
 import { LoginUser } from '../../models/login_response.js';
+import { type BackendFixture, startBackendFixture } from '../../testing/backend_fixture.js';
 import { ApiException } from '../network/api_exception.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
 import { AppRepository } from './app_repository.js';
-import { type BackendFixture, startBackendFixture } from './backend_fixture.js';
 
 let fx: BackendFixture;
 let consoleLines: string[];

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { faults } from '../../../sim/backend.js';
 import { parseSettings, Settings } from '../../platform/settings.js';
+import { type BackendFixture, startBackendFixture } from '../../testing/backend_fixture.js';
 import type { ApiClient } from '../network/api_client.js';
 import { AppLogger } from '../utils/app_logger.js';
-import { type BackendFixture, startBackendFixture } from './backend_fixture.js';
 import { NotificationRepository } from './notification_repository.js';
 import { SettingRepository } from './setting_repository.js';
 import { TemperatureRepository } from './temperature_repository.js';

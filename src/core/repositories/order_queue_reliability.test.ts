@@ -6,12 +6,12 @@ import { afterEach, expect, test } from 'vitest';
 import { faults } from '../../../sim/backend.js';
 import { connectivityStoreOf, InternetStatusController } from '../../controllers/internet_status_controller.js';
 import { BroadcastStream } from '../../platform/stream.js';
+import { type BackendFixture, startBackendFixture } from '../../testing/backend_fixture.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
-import { type BackendFixture, startBackendFixture } from './backend_fixture.js';
 import { NotificationRepository } from './notification_repository.js';
 import { ShoppingRepository } from './shopping_repository.js';
 
-const child = fileURLToPath(new URL('./queue_flush_process.ts', import.meta.url));
+const child = fileURLToPath(new URL('../../testing/queue_flush_process.ts', import.meta.url));
 const running = new Set<ChildProcess>();
 let fx: BackendFixture | null = null;
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { type Fault, faults } from '../../../sim/backend.js';
+import { type BackendFixture, startBackendFixture } from '../../testing/backend_fixture.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
-import { type BackendFixture, startBackendFixture } from './backend_fixture.js';
 import { type JsonMap, type OrderUpload, ShoppingRepository, type ShoppingStore } from './shopping_repository.js';
 
 let fx: BackendFixture;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ErrorCodes } from '../../constants/error_codes.js';
 import { MachineStatus } from '../../models/machine_status.js';
-import { MemorySerialChannel } from '../../platform/channels/native-serial.js';
+import { MemorySerialChannel } from '../../testing/memory_serial.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { CRCCalculator } from '../utils/crc_calculator.js';
 import { MachineService } from './machine_service.js';

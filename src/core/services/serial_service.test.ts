@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CommandFrame } from '../../models/command_frame.js';
-import { MemorySerialChannel } from '../../platform/channels/native-serial.js';
+import { MemorySerialChannel } from '../../testing/memory_serial.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { CRCCalculator } from '../utils/crc_calculator.js';
 import { SerialService } from './serial_service.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryTempChannel } from '../../platform/channels/temp-serial.js';
+import { MemoryTempChannel } from '../../testing/memory_temp_serial.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
 import { TemperatureService } from './temperature_service.js';

@@ -32,8 +32,8 @@ describe('over a pseudo-terminal pair', () => {
   beforeEach(async () => {
     pair = await createPtyPair();
     peerBytes = [];
-    peer = new SerialPeer(pair.peerPath, 115200, (b) => peerBytes.push(...b));
-    await peer.open();
+    peer = new SerialPeer(pair.peerPath, 115200);
+    await peer.open((b) => peerBytes.push(...b));
   });
 
   afterEach(async () => {

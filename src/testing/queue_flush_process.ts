@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
-import { connectivityStoreOf, InternetStatusController } from '../../controllers/internet_status_controller.js';
-import { KeyStore } from '../../platform/keystore.js';
-import { BroadcastStream } from '../../platform/stream.js';
-import { DatabaseHelper } from '../database/database_helper.js';
-import { ApiClient } from '../network/api_client.js';
-import { HttpClient } from '../network/http_client.js';
-import { ConsoleLogger } from '../utils/console_logger.js';
-import { NotificationRepository } from './notification_repository.js';
-import { ShoppingRepository } from './shopping_repository.js';
+import { connectivityStoreOf, InternetStatusController } from '../controllers/internet_status_controller.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import { ApiClient } from '../core/network/api_client.js';
+import { HttpClient } from '../core/network/http_client.js';
+import { NotificationRepository } from '../core/repositories/notification_repository.js';
+import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
+import { ConsoleLogger } from '../core/utils/console_logger.js';
+import { KeyStore } from '../platform/keystore.js';
+import { BroadcastStream } from '../platform/stream.js';
 
 // Child process of the reliability test: sends both queues once the connection "returns" and
 // waits to be killed. Prints "done" if it gets through them first.

@@ -1,7 +1,7 @@
 import { writeSync } from 'node:fs';
-import { KeyStore } from '../../platform/keystore.js';
-import { ConsoleLogger } from '../utils/console_logger.js';
-import { DatabaseHelper } from './database_helper.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import { ConsoleLogger } from '../core/utils/console_logger.js';
+import { KeyStore } from '../platform/keystore.js';
 
 // Child process of the crash test: queues order rows without end and prints each id once its
 // insert has returned, so the parent knows which rows were committed when it kills us.

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BackendSimulator, type BackendSimulatorOptions, startBackendSimulator } from '../../../sim/backend.js';
-import { KeyStore } from '../../platform/keystore.js';
-import { DatabaseHelper } from '../database/database_helper.js';
-import { ApiClient } from '../network/api_client.js';
-import { HttpClient } from '../network/http_client.js';
+import { type BackendSimulator, type BackendSimulatorOptions, startBackendSimulator } from '../../sim/backend.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import { ApiClient } from '../core/network/api_client.js';
+import { HttpClient } from '../core/network/http_client.js';
+import { KeyStore } from '../platform/keystore.js';
 
 export interface BackendFixture {
   sim: BackendSimulator;
