@@ -10,6 +10,7 @@ import { PaymentTestController } from './controllers/payment_test_controller.js'
 import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
 import { AppThemeConfig } from './core/theme/app_theme_config.js';
+import { AppLogger } from './core/utils/app_logger.js';
 import { CRASH_LOG_FILE, CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { applyDirectories } from './main.js';
 import { LoginUser } from './models/login_response.js';
@@ -149,12 +150,18 @@ describe('application binding', () => {
   });
 
   test('"/shopping" opened twice keeps the first order controller; leaving the dispensing screen disposes its controller', async () => {
+    AppLogger.clearLogs();
     await storeSession();
     await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
     await runApp();
     const shopping = registry.find(HomeShoppingController);
+    const started = () => AppLogger.logs.filter((e) => e.message.startsWith('[SHOPPING] _startDoorListener')).length;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started()).toBe(1);
     void navigator.offAllNamed('/shopping');
     expect(registry.find(HomeShoppingController)).toBe(shopping);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started()).toBe(1);
 
     void navigator.toNamed('/dispensing-window', 2);
     const dispensing = registry.find(DispensingController);

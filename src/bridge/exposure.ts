@@ -135,6 +135,33 @@ export function derived<S, T>(source: Observable<S>, map: (s: S) => T): Observab
   };
 }
 
+/**
+ * An observable computed from several others: it signals only when the computed value's JSON form
+ * changes, so a view made of plain data goes out only when something in it did.
+ */
+export function computed<T>(sources: readonly Observable<unknown>[], compute: () => T): Observable<T> {
+  return {
+    get value() {
+      return compute();
+    },
+    subscribe(listener) {
+      let last = JSON.stringify(compute());
+      const offs = sources.map((source) =>
+        source.subscribe(() => {
+          const next = compute();
+          const text = JSON.stringify(next);
+          if (text === last) return;
+          last = text;
+          listener(next);
+        }),
+      );
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+  };
+}
+
 /** Parses an operation's argument list against its schema. */
 export function parseOpArgs(spec: OpSpec, args: unknown): ReturnType<z.ZodType['safeParse']> {
   const list = Array.isArray(args) ? args : args === undefined || args === null ? [] : [args];

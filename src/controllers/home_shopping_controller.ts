@@ -1,15 +1,317 @@
-import { Rx } from '../platform/rx.js';
+import { derived } from '../bridge/exposure.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import type { JsonMap } from '../core/repositories/shopping_repository.js';
+import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
+import { SugarcaneService } from '../core/services/sugarcane_service.js';
+import { errorText, printConsole } from '../core/utils/console_logger.js';
+import { SugarcaneFrameParser } from '../core/utils/sugarcane_frame_parser.js';
+import type { MachineProduct, Product } from '../models/machine_product.js';
+import { type OrderPhase, orderPhaseFlags, type ReversalKind } from '../models/order_phase.js';
+import type { UserInfo, UserReward } from '../models/user_info.js';
+import { type AppLifecycle, lifecycle as processLifecycle } from '../platform/lifecycle.js';
+import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
+import { registry } from '../platform/registry.js';
+import { type Observable, Rx, RxList, rx, type Unsubscribe } from '../platform/rx.js';
+import type { Subscription } from '../platform/stream.js';
+import { AppController } from './app_controller.js';
+import * as catalogue from './home_shopping/catalogue.js';
+import type { ApiLogRecord } from './home_shopping/diagnostics.js';
+import * as diagnostics from './home_shopping/diagnostics.js';
+import * as lifecycleHooks from './home_shopping/lifecycle.js';
+import * as machineState from './home_shopping/machine_state.js';
+import * as orderStart from './home_shopping/order_start.js';
+import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
+import * as pricing from './home_shopping/pricing.js';
+import { exposeShoppingView } from './home_shopping/shopping_view.js';
+import { MachineController } from './machine_controller.js';
 
-// Stand-in for the order controller until the sales flow lands: it holds the flags that the
-// restart scheduler and the settings screens read, and does nothing else yet.
+// The order controller: one object for the whole process, shared by the customer screens, the
+// machine-state overlays and the service screens. This file holds its state and wiring; each job
+// lives in a part file of its own under home_shopping/, written as functions over `this`.
+
+/** The catalogue side of the shopping repository. */
+export type ProductSource = Pick<ShoppingRepository, 'fetchProducts' | 'getCachedProducts'>;
+
+/** What the order needs of the app-wide state. */
+export type OrderAppState = Pick<
+  AppController,
+  | 'machineDetail'
+  | 'machineIdentifier'
+  | 'isSugarcane'
+  | 'isOrangeSugarcane'
+  | 'isReady'
+  | 'startIdleTracking'
+  | 'stopIdleTracking'
+  | 'pauseAds'
+  | 'resumeAds'
+>;
+
+/** What the order needs of the main serial link. */
+export type OrderMachineLink = Pick<MachineController, 'machineStatus' | 'connect' | 'rawDataStream' | 'sendRawBytes'>;
+
+/** What the order needs of the juicer's status service. */
+export type OrderJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
+
+/** What the order reads from the local store. */
+export type OrderSettingsStore = Pick<DatabaseHelper, 'getTestMode' | 'getInventorySettings' | 'getVmcPort'>;
+
+export interface HomeShoppingDeps {
+  shoppingRepository: ProductSource;
+  appController: OrderAppState;
+  /** Found when first needed: the start hook, not the construction. */
+  machine: () => OrderMachineLink;
+  juicer: () => OrderJuicerLink;
+  store: () => OrderSettingsStore;
+  navigator: AppNavigator;
+  lifecycle: AppLifecycle;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 export class HomeShoppingController {
-  readonly isDispensing = new Rx(false);
-  readonly isProcessingPayment = new Rx(false);
-  readonly isAwaitingPaymentResult = new Rx(false);
-  readonly isTestMode = new Rx(false);
-  isReversalPending = false;
-  /** Sales records of a finished order that are not queued yet. */
-  pendingSalesPayload: unknown[] | null = null;
+  // Collaborators, fixed at construction.
+  readonly _shoppingRepository: ProductSource;
+  readonly _appController: OrderAppState;
+  /** Fed only with the raw bytes of the main port, for door events. */
+  readonly _doorFrameParser = new SugarcaneFrameParser();
+  readonly _deps: Omit<HomeShoppingDeps, 'shoppingRepository' | 'appController'>;
 
-  async loadProducts(): Promise<void> {}
+  // Observable fields: what the screens and the overlays show.
+  readonly isLoading = rx(false);
+  readonly isShowingCachedProducts = rx(false);
+  readonly productErrorMessage = rx<string | null>(null);
+  readonly hasMachineError = rx(false);
+  readonly machineErrorCodes = new Rx<readonly string[]>([], sameList);
+  readonly isDoorOpen = rx(false);
+  readonly isMachineTesting = rx(false);
+  readonly isMachineCleaning = rx(false);
+  readonly isDrinkReady = rx(false);
+  /** A sale request or one poll of the payment application is in flight. */
+  readonly isProcessingPayment = rx(false);
+  /** Follows the phase: a sale's, void's or refund's answer is polled. */
+  readonly isAwaitingPaymentResult: Observable<boolean>;
+  /** Follows the phase: the machine makes the cups. */
+  readonly isDispensing: Observable<boolean>;
+  readonly paymentResponse = rx<Readonly<JsonMap>>({});
+  readonly isTestMode = rx(false);
+  /** Step log of payments, reversals, dispensing and uploads; never pushed to the page. */
+  readonly apiLog = new RxList<ApiLogRecord>();
+  readonly refillDatetime = rx<string | null>(null);
+  readonly selectedQuantity = rx(1);
+  readonly machineProduct = rx<MachineProduct | null>(null);
+  readonly selectedCouponIndex = rx(-1);
+  readonly currentUser = rx<UserInfo | null>(null);
+  readonly voucherCode = rx<string | null>(null);
+
+  /** Where the current order stands; changed only through `_enterPhase`. */
+  readonly phase: Observable<OrderPhase>;
+  private readonly _phase = rx<OrderPhase>('choosing');
+  /** "Void" or "Refund" while a reversal's answer is polled, else empty. */
+  private _reversal: ReversalKind | '' = '';
+  /** The prices of the order under way, fixed when its sale was requested; none while choosing. */
+  _orderPrices: OrderPrices | null = null;
+
+  // Plain fields.
+  _drinkReadyTimer: ReturnType<typeof setTimeout> | null = null;
+  _doorSubscription: Subscription | null = null;
+  _isDoorLoginOpen = false;
+  /** Counts the door's logins, so a closed one cannot clear the flag of the next. */
+  _doorLoginSeq = 0;
+  _statusSubscription: Subscription | null = null;
+  _sugarcaneErrorCode: string | null = null;
+  _orderFaultCode: string | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  _paymentTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  _orderTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  _orderResendTimer: ReturnType<typeof setTimeout> | null = null;
+  _orderReplySubscription: Subscription | null = null;
+  _pendingRefundAmount = 0;
+  _refundRequest: JsonMap | null = null;
+  _vmcResponseDatabyte = '';
+  _pendingTransactionPayload: JsonMap | null = null;
+  _pendingSalesPayload: JsonMap | null = null;
+  _pendingPaymentPayload: JsonMap | null = null;
+  _pendingCupPrices: _CupPrice[] = [];
+  _isPaymentWaitingPopupShown = false;
+  _isPaymentFailureAlertShown = false;
+  _isRefundLoadingPopupShown = false;
+
+  // Wiring of the start hook, undone by the close hook.
+  _lifecycleSubscription: Subscription | null = null;
+  _watchers: Unsubscribe[] = [];
+  _machineDetailWait: Unsubscribe | null = null;
+  /** Fires when the promotion starts or ends, so the pushed prices follow the clock. */
+  _promotionTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly _promotionClock = rx(0);
+  _unexpose: (() => void) | null = null;
+  private _started = false;
+
+  constructor(deps: Partial<HomeShoppingDeps> = {}) {
+    this._shoppingRepository = deps.shoppingRepository ?? registry.find(ShoppingRepository);
+    this._appController = deps.appController ?? registry.find(AppController);
+    this._deps = {
+      machine: deps.machine ?? (() => registry.find(MachineController)),
+      juicer: deps.juicer ?? (() => registry.find(SugarcaneService)),
+      store: deps.store ?? (() => DatabaseHelper.instance),
+      navigator: deps.navigator ?? processNavigator,
+      lifecycle: deps.lifecycle ?? processLifecycle,
+    };
+    this.phase = this._phase;
+    this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
+    this.isAwaitingPaymentResult = derived(this._phase, (p) => orderPhaseFlags(p).awaitingPaymentResult);
+  }
+
+  /** A void's or refund's answer is polled; its result goes to the reversal's handling. */
+  get _isReversing(): boolean {
+    return orderPhaseFlags(this._phase.value).reversing;
+  }
+
+  get _reversalKind(): ReversalKind | '' {
+    return this._reversal;
+  }
+
+  /**
+   * The one place the order's phase changes; the flags follow it. Entering the poll of a reversal
+   * names its kind; choosing again forgets the order's fixed prices.
+   */
+  _enterPhase(next: OrderPhase, reversalKind?: ReversalKind): void {
+    if (next === 'awaitingReversal' && reversalKind === undefined) {
+      throw new Error('A reversal is polled only with its kind');
+    }
+    this._reversal = next === 'awaitingReversal' ? (reversalKind ?? '') : '';
+    if (next === 'choosing') this._orderPrices = null;
+    this._phase.value = next;
+  }
+
+  // Lifecycle
+  onInit(): void {
+    if (this._started) return;
+    this._started = true;
+    this._lifecycleSubscription = this._deps.lifecycle.stream.listen((e) => {
+      if (e.type === 'state') this.didChangeAppLifecycleState(e.state);
+    });
+    this._unexpose = exposeShoppingView(this);
+    pricing._watchPromotionPeriod.call(this);
+    this._watchers.push(this.machineProduct.subscribe(() => pricing._watchPromotionPeriod.call(this)));
+    // Six steps, none waiting for another.
+    const start = (step: string, run: () => unknown) => {
+      Promise.resolve()
+        .then(run)
+        .catch((error) => printConsole(`[SHOPPING] ${step} failed: ${errorText(error)}`));
+    };
+    start('loadProducts', () => this.loadProducts());
+    start('_listenToMachineErrors', () => this._listenToMachineErrors());
+    start('_loadRefillDatetime', () => this._loadRefillDatetime());
+    start('_autoConnectToMachine', () => this._autoConnectToMachine());
+    start('_loadTestMode', () => this._loadTestMode());
+    start('_startDoorListener', () => this._startDoorListener());
+  }
+
+  onClose(): void {
+    this._doorSubscription?.cancel();
+    this._doorSubscription = null;
+    this._statusSubscription?.cancel();
+    this._statusSubscription = null;
+    if (this._drinkReadyTimer !== null) clearTimeout(this._drinkReadyTimer);
+    this._drinkReadyTimer = null;
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
+    this._paymentTimeoutTimer = null;
+    if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
+    this._orderTimeoutTimer = null;
+    if (this._orderResendTimer !== null) clearTimeout(this._orderResendTimer);
+    this._orderResendTimer = null;
+    this._orderReplySubscription?.cancel();
+    this._orderReplySubscription = null;
+    this._lifecycleSubscription?.cancel();
+    this._lifecycleSubscription = null;
+    for (const off of this._watchers.splice(0)) off();
+    this._machineDetailWait?.();
+    this._machineDetailWait = null;
+    if (this._promotionTimer !== null) clearTimeout(this._promotionTimer);
+    this._promotionTimer = null;
+    this._unexpose?.();
+    this._unexpose = null;
+  }
+
+  readonly didChangeAppLifecycleState = lifecycleHooks.didChangeAppLifecycleState;
+
+  // Catalogue (home_shopping/catalogue.ts)
+  readonly loadProducts = catalogue.loadProducts;
+  readonly fetchProducts = catalogue.fetchProducts;
+  readonly updateRefillDatetime = catalogue.updateRefillDatetime;
+  readonly _loadRefillDatetime = catalogue._loadRefillDatetime;
+  readonly _loadTestMode = catalogue._loadTestMode;
+
+  get productTypeName(): string {
+    return catalogue.productTypeName.call(this);
+  }
+
+  get product(): Product | null {
+    return catalogue.product.call(this);
+  }
+
+  // Machine, door and juicer (home_shopping/machine_state.ts)
+  readonly _autoConnectToMachine = machineState._autoConnectToMachine;
+  readonly _listenToMachineErrors = machineState._listenToMachineErrors;
+  readonly _updateErrorState = machineState._updateErrorState;
+  readonly _startDoorListener = machineState._startDoorListener;
+  readonly _onDoorRawBytes = machineState._onDoorRawBytes;
+  readonly _handleDoorEvent = machineState._handleDoorEvent;
+  readonly _onSugarcaneStatus = machineState._onSugarcaneStatus;
+  readonly _isSugarcaneError = machineState._isSugarcaneError;
+  readonly sendOpenPickupDoor = machineState.sendOpenPickupDoor;
+
+  // Customer and pricing (home_shopping/pricing.ts)
+  readonly setCurrentUser = pricing.setCurrentUser;
+  readonly _buildCupPriceList = pricing._buildCupPriceList;
+  readonly _currentPrices = pricing._currentPrices;
+
+  get availableRewards(): UserReward[] {
+    return pricing.availableRewards.call(this);
+  }
+
+  get selectedCoupon(): UserReward | null {
+    return pricing.selectedCoupon.call(this);
+  }
+
+  get originalProductPrice(): number {
+    return pricing.originalProductPrice.call(this);
+  }
+
+  get promotionPrice(): number {
+    return pricing.promotionPrice.call(this);
+  }
+
+  get hasActivePromotion(): boolean {
+    return pricing.hasActivePromotion.call(this);
+  }
+
+  get productPrice(): number {
+    return pricing.productPrice.call(this);
+  }
+
+  get totalCupsValue(): number {
+    return this._currentPrices().totalCupsValue;
+  }
+
+  get paidCupsValue(): number {
+    return this._currentPrices().paidCupsValue;
+  }
+
+  get totalPriceValue(): number {
+    return this._currentPrices().totalPriceValue;
+  }
+
+  // Starting an order (home_shopping/order_start.ts)
+  readonly startOrder = orderStart.startOrder;
+  readonly incrementQuantity = orderStart.incrementQuantity;
+  readonly decrementQuantity = orderStart.decrementQuantity;
+  readonly _beginSale = orderStart._beginSale;
+
+  // Diagnostics (home_shopping/diagnostics.ts)
+  readonly _logApi = diagnostics._logApi;
 }

@@ -35,8 +35,8 @@ function registeredOrderState(): { dispensing: boolean; busy: boolean } {
   const busy =
     Boolean(shopping?.isProcessingPayment.value) ||
     Boolean(shopping?.isAwaitingPaymentResult.value) ||
-    Boolean(shopping?.isReversalPending) ||
-    (shopping?.pendingSalesPayload ?? null) !== null;
+    Boolean(shopping?._isReversing) ||
+    (shopping?._pendingSalesPayload ?? null) !== null;
   return { dispensing, busy };
 }
 

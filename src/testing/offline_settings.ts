@@ -3,7 +3,7 @@ import { type DeploymentSettings, parseSettings } from '../platform/settings.js'
 
 /**
  * Settings of a kiosk under `dir` on a machine without network and without serial devices:
- * nothing listens on port 9, and the temperature port does not exist.
+ * nothing listens on port 9, and neither the main nor the temperature port exists.
  */
 export function offlineSettings(dir: string, extra: Record<string, unknown> = {}): DeploymentSettings {
   return parseSettings(
@@ -15,6 +15,7 @@ export function offlineSettings(dir: string, extra: Record<string, unknown> = {}
       externalStorageDir: 'external',
       keyFile: 'keys/store.key',
       tempPort: path.join(dir, 'no-such-tty'),
+      defaultVmcPort: path.join(dir, 'no-such-vmc-tty'),
       ...extra,
     },
     dir,

@@ -7,6 +7,7 @@ import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
+import type { ShoppingOps, ShoppingView } from './shopping.js';
 
 export type * from './app.js';
 export type * from './login.js';
@@ -15,6 +16,7 @@ export type * from './payment.js';
 export type * from './routes.js';
 export type * from './settings.js';
 export type * from './start.js';
+export type * from './shopping.js';
 
 // biome-ignore lint/complexity/noBannedTypes: the theme offers the page no operation
 export type AppThemeOps = {};
@@ -28,6 +30,7 @@ export interface Views {
   HomeSettingsController: HomeSettingsView;
   AppStart: StartFailureView;
   PaymentAppStandIn: PaymentAppStandInView;
+  HomeShoppingController: ShoppingView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -39,6 +42,7 @@ export interface Ops {
   HomeSettingsController: HomeSettingsOps;
   AppStart: StartFailureOps;
   PaymentAppStandIn: PaymentAppStandInOps;
+  HomeShoppingController: ShoppingOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

@@ -7,3 +7,14 @@ export function realText(value: number): string {
   }
   return String(value);
 }
+
+// A decimal number and nothing else around it but blanks: "5abc", "", "0x10" and "Infinity" are no number.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The decimal number a text holds, or null when it holds anything else. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const value = Number(t);
+  return Number.isFinite(value) ? value : null;
+}

@@ -1,0 +1,68 @@
+// The order controller as the customer screens and the machine-state overlays see it (types only).
+// Prices arrive as texts with two decimals: the page never computes one.
+import type { OrderPhase } from '../../models/order_phase.js';
+
+export interface ShoppingPricesView {
+  /** A product is loaded; without one every price is 0.00. */
+  hasProduct: boolean;
+  /** The unit price charged ("0.10" in test mode). */
+  productPriceText: string;
+  /** The list price, shown struck through during a promotion. */
+  originalProductPriceText: string;
+  hasActivePromotion: boolean;
+  totalPriceText: string;
+  totalCupsValue: number;
+  paidCupsValue: number;
+  /** The selected voucher's free cups; 0 without one. */
+  freeCups: number;
+  /** The selected voucher's rule text, when it has one. */
+  selectedCouponDescription: string | null;
+}
+
+/** One voucher of the current customer, in the order received. */
+export interface RewardView {
+  /** The customer's voucher (user reward) id. */
+  id: number;
+  name: string;
+  description: string;
+  /** The voucher's expiry as dd/MM/yyyy. */
+  expiresOn: string;
+  minimumQuantity: number;
+}
+
+export interface ShoppingView {
+  phase: OrderPhase;
+  isLoading: boolean;
+  isShowingCachedProducts: boolean;
+  productErrorMessage: string | null;
+  /** The machine type's name ("" while no record is known). */
+  productTypeName: string;
+  hasMachineError: boolean;
+  /** Display codes of the active faults, in the order the fault overlay reads them. */
+  machineErrorCodes: string[];
+  isDoorOpen: boolean;
+  isMachineTesting: boolean;
+  isMachineCleaning: boolean;
+  isDrinkReady: boolean;
+  isProcessingPayment: boolean;
+  isAwaitingPaymentResult: boolean;
+  isDispensing: boolean;
+  isTestMode: boolean;
+  /** The last refill and cleaning, as stored. */
+  refillDatetime: string | null;
+  selectedQuantity: number;
+  selectedCouponIndex: number;
+  /** A loyalty customer is identified for this order. */
+  hasCustomer: boolean;
+  rewards: RewardView[];
+  prices: ShoppingPricesView;
+}
+
+export interface ShoppingOps {
+  /** The main screen's order button. */
+  startOrder(): void;
+  incrementQuantity(): void;
+  decrementQuantity(): void;
+  /** The cup-ready overlay's "OPEN DOOR". */
+  sendOpenPickupDoor(): void;
+}

@@ -1,0 +1,94 @@
+// What the order controller shows the page and which operations the page may call.
+import { computed, derived, exposeController, noArgs, type ViewOf } from '../../bridge/exposure.js';
+import type { RewardView, ShoppingPricesView, ShoppingView } from '../../bridge/views/index.js';
+import { AppLogger } from '../../core/utils/app_logger.js';
+import { moneyText } from '../../core/utils/money.js';
+import type { DateTime } from '../../models/date_time.js';
+import type { HomeShoppingController } from '../home_shopping_controller.js';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function dayText(d: DateTime): string {
+  return `${two(d.day)}/${two(d.month)}/${d.year}`;
+}
+
+function pricesView(c: HomeShoppingController): ShoppingPricesView {
+  const prices = c._currentPrices();
+  const config = c.selectedCoupon?.reward.config;
+  return {
+    hasProduct: c.product !== null,
+    productPriceText: moneyText(prices.productPrice),
+    originalProductPriceText: moneyText(prices.originalProductPrice),
+    hasActivePromotion: prices.hasActivePromotion,
+    totalPriceText: prices.amountText,
+    totalCupsValue: prices.totalCupsValue,
+    paidCupsValue: prices.paidCupsValue,
+    freeCups: prices.reward?.reward.config.getQuantity ?? 0,
+    selectedCouponDescription: config?.description ?? null,
+  };
+}
+
+function rewardsView(c: HomeShoppingController): RewardView[] {
+  return c.availableRewards.map((r) => ({
+    id: r.id,
+    name: r.reward.name,
+    description: r.reward.description,
+    expiresOn: dayText(r.expiresAt),
+    minimumQuantity: r.reward.config.minimumQuantity,
+  }));
+}
+
+export function shoppingView(c: HomeShoppingController): ViewOf<ShoppingView> {
+  const app = c._appController;
+  const priceSources = [
+    c.machineProduct,
+    c.isTestMode,
+    c.selectedQuantity,
+    c.selectedCouponIndex,
+    c.currentUser,
+    c._promotionClock,
+  ];
+  return {
+    phase: c.phase,
+    isLoading: c.isLoading,
+    isShowingCachedProducts: c.isShowingCachedProducts,
+    productErrorMessage: c.productErrorMessage,
+    productTypeName: derived(app.machineDetail, () => c.productTypeName),
+    hasMachineError: c.hasMachineError,
+    machineErrorCodes: derived(c.machineErrorCodes, (codes) => [...codes]),
+    isDoorOpen: c.isDoorOpen,
+    isMachineTesting: c.isMachineTesting,
+    isMachineCleaning: c.isMachineCleaning,
+    isDrinkReady: c.isDrinkReady,
+    isProcessingPayment: c.isProcessingPayment,
+    isAwaitingPaymentResult: c.isAwaitingPaymentResult,
+    isDispensing: c.isDispensing,
+    isTestMode: c.isTestMode,
+    refillDatetime: c.refillDatetime,
+    selectedQuantity: c.selectedQuantity,
+    selectedCouponIndex: c.selectedCouponIndex,
+    hasCustomer: derived(c.currentUser, (u) => u !== null),
+    rewards: computed([c.currentUser], () => rewardsView(c)),
+    prices: computed(priceSources, () => pricesView(c)),
+  };
+}
+
+/** Exposes the controller for as long as it lives; answers the function that takes it back. */
+export function exposeShoppingView(c: HomeShoppingController): () => void {
+  const view = shoppingView(c);
+  return exposeController('HomeShoppingController', {
+    view: () => view,
+    ops: {
+      startOrder: { args: noArgs, access: 'customer', run: () => c.startOrder() },
+      incrementQuantity: { args: noArgs, access: 'customer', run: () => c.incrementQuantity() },
+      decrementQuantity: { args: noArgs, access: 'customer', run: () => c.decrementQuantity() },
+      sendOpenPickupDoor: {
+        args: noArgs,
+        access: 'customer',
+        run: () => {
+          c.sendOpenPickupDoor().catch((error) => AppLogger.error('[SHOPPING] Open pickup door failed', error));
+        },
+      },
+    },
+  });
+}

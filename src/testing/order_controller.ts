@@ -1,0 +1,268 @@
+// An order controller over small fakes of what it reaches: the catalogue, the app-wide state, the
+// main serial link, the juicer's status service, the local store, a navigator of its own and the
+// lifecycle. Each fake is a field a test changes in a line or two.
+import {
+  HomeShoppingController,
+  type HomeShoppingDeps,
+  type OrderAppState,
+  type OrderJuicerLink,
+  type OrderMachineLink,
+  type OrderSettingsStore,
+  type ProductSource,
+} from '../controllers/home_shopping_controller.js';
+import { MachineDetail } from '../models/machine_detail.js';
+import { MachineProduct } from '../models/machine_product.js';
+import { MachineStatus } from '../models/machine_status.js';
+import { UserInfo } from '../models/user_info.js';
+import { AppLifecycle } from '../platform/lifecycle.js';
+import { AppNavigator } from '../platform/navigator.js';
+import { Registry } from '../platform/registry.js';
+import { Rx, rx } from '../platform/rx.js';
+import { BroadcastStream } from '../platform/stream.js';
+
+export class FakeCatalogue implements ProductSource {
+  cached: MachineProduct | null = null;
+  /** The backend's answer; an error is thrown as the fetch's failure. */
+  fetched: MachineProduct | Error = new Error('offline');
+  readonly fetchedFor: string[] = [];
+
+  async getCachedProducts(): Promise<MachineProduct | null> {
+    return this.cached;
+  }
+
+  async fetchProducts(machineIdentifier: string): Promise<MachineProduct> {
+    this.fetchedFor.push(machineIdentifier);
+    if (this.fetched instanceof Error) throw this.fetched;
+    return this.fetched;
+  }
+}
+
+export class FakeAppState implements OrderAppState {
+  readonly machineDetail = rx<MachineDetail | null>(null);
+  readonly machineIdentifier = rx('APL-0001');
+  readonly isReady = rx(true);
+  idleTracking = true;
+  adsPaused = false;
+
+  get isSugarcane(): boolean {
+    return this.machineDetail.value?.manufacturerId === 7;
+  }
+
+  get isOrangeSugarcane(): boolean {
+    return this.isSugarcane && this.machineDetail.value?.machinePrimaryTypeId === 13;
+  }
+
+  startIdleTracking(): void {
+    this.idleTracking = true;
+    this.adsPaused = false;
+  }
+
+  stopIdleTracking(): void {
+    this.idleTracking = false;
+  }
+
+  pauseAds(): void {
+    this.adsPaused = true;
+  }
+
+  resumeAds(): void {
+    this.adsPaused = false;
+  }
+}
+
+export class FakeMachineLink implements OrderMachineLink {
+  readonly machineStatus = new Rx<MachineStatus>(MachineStatus.initial());
+  readonly rawDataStream = new BroadcastStream<Uint8Array>();
+  /** What `connect` answers; an error is thrown. */
+  connectResult: boolean | Error = true;
+  readonly connects: string[] = [];
+  readonly sent: Uint8Array[] = [];
+
+  async connect(portPath: string): Promise<boolean> {
+    this.connects.push(portPath);
+    if (this.connectResult instanceof Error) throw this.connectResult;
+    if (this.connectResult) this.machineStatus.value = this.machineStatus.value.copyWith({ isConnected: true });
+    return this.connectResult;
+  }
+
+  async sendRawBytes(bytes: Uint8Array): Promise<boolean> {
+    this.sent.push(bytes);
+    return true;
+  }
+
+  /** The VMC's status with this error code. */
+  reportError(code: number | null): void {
+    const s = this.machineStatus.value;
+    this.machineStatus.value = new MachineStatus(s.isConnected, s.isProducing, code, null, null, new Date());
+  }
+}
+
+export class FakeJuicer implements OrderJuicerLink {
+  readonly statuses = new BroadcastStream<string>();
+  starts = 0;
+
+  get statusStream() {
+    return this.statuses;
+  }
+
+  start(): void {
+    this.starts++;
+  }
+}
+
+export class FakeStore implements OrderSettingsStore {
+  testMode = false;
+  refill: string | null = null;
+  vmcPort = '/dev/ttyS3';
+
+  async getTestMode(): Promise<boolean> {
+    return this.testMode;
+  }
+
+  async getInventorySettings(): Promise<Record<string, unknown> | null> {
+    return this.refill === null ? null : { refill_datetime: this.refill };
+  }
+
+  async getVmcPort(): Promise<string> {
+    return this.vmcPort;
+  }
+}
+
+/** The customer routes and the re-login, without bindings. */
+export function testNavigator(): AppNavigator {
+  const nav = new AppNavigator(new Registry());
+  nav.define(
+    [
+      '/shopping',
+      '/quantity-window',
+      '/phone-number-page',
+      '/summary-window',
+      '/dispensing-window',
+      '/login-reauth',
+    ].map((name) => ({ name })),
+  );
+  return nav;
+}
+
+export interface OrderTestBed {
+  controller: HomeShoppingController;
+  catalogue: FakeCatalogue;
+  app: FakeAppState;
+  machine: FakeMachineLink;
+  juicer: FakeJuicer;
+  store: FakeStore;
+  navigator: AppNavigator;
+  lifecycle: AppLifecycle;
+}
+
+export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTestBed {
+  const catalogue = new FakeCatalogue();
+  const app = new FakeAppState();
+  const machine = new FakeMachineLink();
+  const juicer = new FakeJuicer();
+  const store = new FakeStore();
+  const navigator = testNavigator();
+  const lifecycle = new AppLifecycle();
+  const controller = new HomeShoppingController({
+    shoppingRepository: catalogue,
+    appController: app,
+    machine: () => machine,
+    juicer: () => juicer,
+    store: () => store,
+    navigator,
+    lifecycle,
+    ...overrides,
+  });
+  return { controller, catalogue, app, machine, juicer, store, navigator, lifecycle };
+}
+
+// Records as the backend sends them.
+
+export interface SlotOptions {
+  price?: string;
+  promotion?: { price: string; start: string; end: string } | null;
+  cup?: number;
+  lid?: number;
+}
+
+/** A catalogue of one slot, or of none. */
+export function catalogueOf(slot: SlotOptions | null = {}): MachineProduct {
+  const planograms =
+    slot === null
+      ? []
+      : [
+          {
+            product_id: 10,
+            inventory: 100,
+            inventory_per_cup: 4,
+            cup: slot.cup ?? 50,
+            lid: slot.lid ?? 50,
+            product: {
+              product_id: 10,
+              product_name: 'Apple Juice',
+              product_price: slot.price ?? '5.00',
+              latest_active_promotion: slot.promotion
+                ? {
+                    promotion_price: slot.promotion.price,
+                    start_datetime: slot.promotion.start,
+                    end_datetime: slot.promotion.end,
+                  }
+                : null,
+            },
+          },
+        ];
+  return MachineProduct.fromJson({ machine_id: 1, machine_identifier: 'APL-0001', machine_planograms: planograms });
+}
+
+export interface RuleOptions {
+  minimum?: number;
+  getQuantity?: number;
+  discountPercent?: number;
+  affectedQuantity?: number;
+  description?: string;
+}
+
+/** A loyalty customer holding one voucher per rule. */
+export function customerWith(...rules: RuleOptions[]): UserInfo {
+  return UserInfo.fromJson({
+    id: 501,
+    phone_number: '+60123456789',
+    user_role_id: 3,
+    status_id: 1,
+    user_rewards: rules.map((r, i) => ({
+      id: 9001 + i,
+      user_id: 501,
+      reward_id: i + 1,
+      expires_at: '2027-06-30 12:00:00',
+      reward: {
+        id: i + 1,
+        tier_id: 1,
+        reward_type_id: 1,
+        points_required: '0',
+        description: `Voucher ${i + 1}`,
+        validity_days: 30,
+        name: `Voucher ${i + 1}`,
+        config: {
+          applicable_to: 'cup',
+          minimum_quantity: r.minimum ?? 1,
+          ...(r.description !== undefined ? { description: r.description } : {}),
+          ...(r.getQuantity !== undefined ? { get_quantity: r.getQuantity } : {}),
+          ...(r.discountPercent !== undefined ? { discount_percent: r.discountPercent } : {}),
+          ...(r.affectedQuantity !== undefined ? { affected_quantity: r.affectedQuantity } : {}),
+        },
+      },
+    })),
+  });
+}
+
+/** A machine record of the given family. */
+export function machineRecord(family: 'apple' | 'sugarcane' | 'orange-sugarcane' = 'apple'): MachineDetail {
+  const juicer = family !== 'apple';
+  return MachineDetail.fromJson({
+    machine_id: juicer ? 104 : 101,
+    machine_identifier: juicer ? 'SGC-0004' : 'APL-0001',
+    manufacturer_id: juicer ? 7 : 3,
+    machine_primary_type_id: family === 'orange-sugarcane' ? 13 : juicer ? 12 : 1,
+    machine_primary_type: { machine_primary_type_id: 1, machine_primary_type_name: juicer ? 'Sugarcane' : 'Apple' },
+  });
+}
