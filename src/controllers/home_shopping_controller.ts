@@ -2,6 +2,7 @@ import { derived } from '../bridge/exposure.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import type { JsonMap } from '../core/repositories/shopping_repository.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
+import { FinexusPaymentService } from '../core/services/finexus_payment_service.js';
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { SugarcaneFrameParser } from '../core/utils/sugarcane_frame_parser.js';
@@ -58,6 +59,7 @@ export type OrderSettingsStore = Pick<DatabaseHelper, 'getTestMode' | 'getInvent
 export interface HomeShoppingDeps {
   shoppingRepository: ProductSource;
   appController: OrderAppState;
+  paymentService: FinexusPaymentService;
   /** Found when first needed: the start hook, not the construction. */
   machine: () => OrderMachineLink;
   juicer: () => OrderJuicerLink;
@@ -74,9 +76,11 @@ export class HomeShoppingController {
   // Collaborators, fixed at construction.
   readonly _shoppingRepository: ProductSource;
   readonly _appController: OrderAppState;
+  /** The controller's own; construction touches nothing. */
+  readonly _paymentService: FinexusPaymentService;
   /** Fed only with the raw bytes of the main port, for door events. */
   readonly _doorFrameParser = new SugarcaneFrameParser();
-  readonly _deps: Omit<HomeShoppingDeps, 'shoppingRepository' | 'appController'>;
+  readonly _deps: Omit<HomeShoppingDeps, 'shoppingRepository' | 'appController' | 'paymentService'>;
 
   // Observable fields: what the screens and the overlays show.
   readonly isLoading = rx(false);
@@ -151,6 +155,7 @@ export class HomeShoppingController {
   constructor(deps: Partial<HomeShoppingDeps> = {}) {
     this._shoppingRepository = deps.shoppingRepository ?? registry.find(ShoppingRepository);
     this._appController = deps.appController ?? registry.find(AppController);
+    this._paymentService = deps.paymentService ?? new FinexusPaymentService();
     this._deps = {
       machine: deps.machine ?? (() => registry.find(MachineController)),
       juicer: deps.juicer ?? (() => registry.find(SugarcaneService)),

@@ -6,8 +6,8 @@ import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
-import type { StartFailureOps, StartFailureView } from './start.js';
 import type { ShoppingOps, ShoppingView } from './shopping.js';
+import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
 export type * from './login.js';
@@ -15,8 +15,8 @@ export type * from './navigator.js';
 export type * from './payment.js';
 export type * from './routes.js';
 export type * from './settings.js';
-export type * from './start.js';
 export type * from './shopping.js';
+export type * from './start.js';
 
 // biome-ignore lint/complexity/noBannedTypes: the theme offers the page no operation
 export type AppThemeOps = {};

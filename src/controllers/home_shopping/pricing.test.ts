@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exposures } from '../../bridge/exposure.js';
 import type { ShoppingPricesView } from '../../bridge/views/index.js';
+import { amountInSen } from '../../core/services/finexus_payment_service.js';
 import { ConsoleLogger } from '../../core/utils/console_logger.js';
 import { catalogueOf, customerWith, orderTestBed, type RuleOptions } from '../../testing/order_controller.js';
 
@@ -313,6 +314,22 @@ describe('the price of an order', () => {
     expect(cups.map((x) => [x.sellingPrice, x.discountPrice, x.chargedPrice, x.isRewardCup])).toEqual(e.cups);
     expect(prices.cupPrices).toEqual(cups);
   });
+
+  test.each<[string, number, boolean, string, string]>([
+    ['4.10', 1, false, '4.10', '000000000410'],
+    ['0.29', 1, false, '0.29', '000000000029'],
+    ['1.45', 3, false, '4.35', '000000000435'],
+    ['2.175', 1, false, '2.18', '000000000218'],
+    ['9.00', 3, true, '0.30', '000000000030'],
+  ])(
+    'a list price of %s, %d cup(s), test mode %s: the sale sends %s as "amt" %s',
+    (price, quantity, testMode, text, amt) => {
+      const controller = priced({ price, quantity, testMode });
+      const prices = controller._currentPrices();
+      expect(prices.amountText).toBe(text);
+      expect(amountInSen(prices.amountText)).toBe(amt);
+    },
+  );
 
   test('no catalogue, or one without a slot, prices everything at 0', () => {
     const { controller } = orderTestBed();

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { amtText, moneyText, toCents } from './money.js';
+import { moneyText, toCents } from './money.js';
 
 test.each<[number, number, string]>([
   [4.1, 410, '4.10'],
@@ -15,17 +15,4 @@ test.each<[number, number, string]>([
 ])('%d is %d cents, shown as %s', (amount, cents, text) => {
   expect(toCents(amount)).toBe(cents);
   expect(moneyText(amount)).toBe(text);
-});
-
-test.each<[string, string]>([
-  ['4.10', '000000000410'],
-  ['0.29', '000000000029'],
-  ['0.10', '000000000010'],
-  ['12.35', '000000001235'],
-  ['1234567890.12', '123456789012'],
-  ['0.00', '000000000000'],
-  ['-1.00', '000000000000'],
-  ['abc', '000000000000'],
-])('the amount %s is sent as "amt" %s', (text, amt) => {
-  expect(amtText(text)).toBe(amt);
 });

@@ -1,5 +1,4 @@
 // Ringgit amounts: held as reals, rounded to the nearest cent wherever they leave the process.
-import { parseDecimal } from './number_text.js';
 
 /** The amount in whole cents, rounded to the nearest; a binary fraction just below a half cent counts as the half. */
 export function toCents(amount: number): number {
@@ -18,9 +17,4 @@ export function moneyText(amount: number): string {
   const sign = cents < 0 ? '-' : '';
   const abs = Math.abs(cents);
   return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
-
-/** The payment application's "amt": an amount text in whole cents, twelve digits with leading zeros. */
-export function amtText(amountText: string): string {
-  return String(Math.max(0, toCents(parseDecimal(amountText) ?? 0))).padStart(12, '0');
 }
