@@ -91,7 +91,9 @@ test('a normal start with a session leaves its steps in the crash log in order',
   await storeSession();
   await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
   await runApp();
-  await new Promise((r) => setTimeout(r, 50));
+  // The root view's own breadcrumbs are not awaited; appends keep their call order, so once this
+  // one is written they are too.
+  await CrashFileLogger.breadcrumb('probe');
   expect(await steps()).toEqual([
     'runApp:start',
     'apiClient:ready',
@@ -105,6 +107,7 @@ test('a normal start with a session leaves its steps in the crash log in order',
     'runApp:called',
     'PressoriaApp.initState:hasSession=true',
     'PressoriaApp.build',
+    'probe',
   ]);
 });
 

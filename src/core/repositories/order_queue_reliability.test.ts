@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { faults } from '../../../sim/backend.js';
 import { connectivityStoreOf, InternetStatusController } from '../../controllers/internet_status_controller.js';
 import { BroadcastStream } from '../../platform/stream.js';
@@ -104,15 +104,22 @@ test('orders and notifications queued before a SIGKILL mid-flush all reach the b
   });
   const shopping = new ShoppingRepository(client, restarted);
   watch.checkInternetConnection();
-  for (let pass = 0; pass < 40; pass++) {
-    const left = (await restarted.getPendingTransactions()).length + (await restarted.getPendingNotifications()).length;
-    if (left === 0) break;
-    // A fixed failure pattern can keep hitting the same rows; after a while the backend recovers.
-    if (pass === 10) f.sim.clearFaults();
-    events.add(false);
-    events.add(true);
-    await new Promise((r) => setTimeout(r, 30));
-  }
+  // Until the queues are empty, the connection drops and returns again; a busy machine only makes
+  // this take longer. A fixed failure pattern can keep hitting the same rows, so after ten returns
+  // the backend recovers.
+  let returns = 0;
+  await vi.waitFor(
+    async () => {
+      const left =
+        (await restarted.getPendingTransactions()).length + (await restarted.getPendingNotifications()).length;
+      if (left === 0) return;
+      if (++returns === 10) f.sim.clearFaults();
+      events.add(false);
+      events.add(true);
+      throw new Error(`${left} rows still queued`);
+    },
+    { timeout: 60_000, interval: 30 },
+  );
   watch.onClose();
 
   expect(await restarted.getPendingTransactions()).toEqual([]);
@@ -131,4 +138,4 @@ test('orders and notifications queued before a SIGKILL mid-flush all reach the b
   const described = new Set(f.sim.state.faults.map((n) => n.description));
   expect(described.size).toBe(NOTIFICATIONS);
   expect(f.sim.state.faults.every((n) => String(n.datetime).startsWith('2026-01-05 09:00:'))).toBe(true);
-});
+}, 90_000);
