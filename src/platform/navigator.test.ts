@@ -165,11 +165,14 @@ describe('dialogs and sheets', () => {
     expect(nav.topmost?.key).toBe(upper.id);
   });
 
-  test('offAllNamed answers open dialogs with nothing', async () => {
+  test('offAllNamed answers open dialogs and sheets with nothing', async () => {
     const d = nav.showDialog('a');
+    const sheet = nav.showBottomSheet('b');
     nav.offAllNamed('/home');
     await expect(d.result).resolves.toBeUndefined();
+    await expect(sheet.result).resolves.toBeUndefined();
     expect(nav.isDialogOpen()).toBe(false);
+    expect(nav.entries.map((e) => e.name)).toEqual(['/home']);
   });
 });
 
