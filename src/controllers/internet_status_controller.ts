@@ -118,13 +118,13 @@ export class InternetStatusController {
     this._queueDailySummaries().catch((e) =>
       AppLogger.error('[INTERNET] Failed to flush daily disconnect summaries', e),
     );
-    this._scheduleDailySummary();
+    this.scheduleDailySummary();
   }
 
   checkInternetConnection(): void {
     const checker = this.ensureChecker();
     this.statusSubscription?.cancel();
-    this.statusSubscription = checker.onStatusChange.listen((connected) => this._onStatusChange(connected));
+    this.statusSubscription = checker.onStatusChange.listen((connected) => this.onStatusChange(connected));
     this.onlineFlushTimer ??= setInterval(() => {
       if (this.isOnline.value) this.startFlush();
     }, ONLINE_FLUSH_INTERVAL_MS);
@@ -170,10 +170,10 @@ export class InternetStatusController {
     return this.checker;
   }
 
-  private _onStatusChange(connected: boolean): void {
+  private onStatusChange(connected: boolean): void {
     let restored = false;
     if (this.wasOnline && !connected) {
-      void this._onConnectionLost();
+      void this.onConnectionLost();
     } else if (!this.wasOnline && connected) {
       restored = true;
       this.sawOnline = true;
@@ -196,7 +196,7 @@ export class InternetStatusController {
     this._onConnectionRestored().catch((e) => AppLogger.error('[INTERNET] Error flushing pending notifications', e));
   }
 
-  private async _onConnectionLost(): Promise<void> {
+  private async onConnectionLost(): Promise<void> {
     try {
       const date = localDate(this.now());
       await this.store.incrementInternetDisconnectCount(date);
@@ -250,7 +250,7 @@ export class InternetStatusController {
     }
   }
 
-  private _scheduleDailySummary(): void {
+  private scheduleDailySummary(): void {
     if (this.dailySummaryTimer !== null) clearTimeout(this.dailySummaryTimer);
     const now = this.now();
     const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
@@ -261,7 +261,7 @@ export class InternetStatusController {
         .catch((e) => AppLogger.error('[INTERNET] Failed to flush daily disconnect summaries', e))
         // A close while the summaries were queued must not leave a fresh timer behind.
         .finally(() => {
-          if (!this.closed) this._scheduleDailySummary();
+          if (!this.closed) this.scheduleDailySummary();
         });
     }, ms);
     AppLogger.info(`[INTERNET] Daily summary timer set — fires in ${Math.floor(ms / 60_000)} min`);

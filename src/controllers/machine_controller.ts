@@ -157,7 +157,7 @@ export class MachineController {
       }),
       service.orderStream.listen((order) => (this.currentOrder.value = order)),
       service.errorMessageStream.listen((message) => (this.lastError.value = message)),
-      service.errorCodeStream.listen((code) => this._onVmcErrorCode(code)),
+      service.errorCodeStream.listen((code) => this.onVmcErrorCode(code)),
       // Delivered after the service's own listener, which restarts the poll on every reconnect.
       this.serialService.connectionStream.listen((connected) => {
         if (connected && !this.connecting) this.stopPollingOnJuicer();
@@ -291,7 +291,7 @@ export class MachineController {
     }
   }
 
-  private _onVmcErrorCode(code: number): void {
+  private onVmcErrorCode(code: number): void {
     AppLogger.info(`[NOTIF] errorCodeStream: 0x${h(code)}`);
     if (code === ErrorCodes.cupTakingError) {
       AppLogger.info('[NOTIF] Skipping H-02 (cupTaking) — handled separately');
@@ -315,7 +315,7 @@ export class MachineController {
 
   startSugarcaneErrorListener(service: JuicerFaultSource): void {
     for (const sub of this.juicerSubscriptions) sub.cancel();
-    const handler = (code: string) => this._onSugarcaneCode(code);
+    const handler = (code: string) => this.onSugarcaneCode(code);
     this.juicerSubscriptions = [service.statusStream.listen(handler), service.proactiveFaultStream.listen(handler)];
     AppLogger.info('[MC] Sugarcane error listener started');
   }
@@ -324,7 +324,7 @@ export class MachineController {
     return new JuicerStatus(code).isNotified;
   }
 
-  private _onSugarcaneCode(code: string): void {
+  private onSugarcaneCode(code: string): void {
     if (!this._isSugarcaneError(code)) return;
     if (!this.juicerFaults.report(code)) return;
     this.faults

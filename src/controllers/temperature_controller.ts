@@ -88,7 +88,7 @@ export class TemperatureController {
     this.fruitCountSubscription = null;
     this.juicerListener?.();
     this.juicerListener = null;
-    this._cancelProbe();
+    this.cancelProbe();
     this.service.dispose();
   }
 
@@ -104,14 +104,14 @@ export class TemperatureController {
       return;
     }
     this.temperatureSubscription = this.service.temperatureStream.listen((v) => this._onReading(v));
-    this.fruitCountSubscription = this.service.fruitCountStream.listen((n) => this._onFruitCount(n));
+    this.fruitCountSubscription = this.service.fruitCountStream.listen((n) => this.onFruitCount(n));
   }
 
   async startCounting(): Promise<void> {
     this.fruitCount.value = null;
     const sent = await this.service.sendCommand('COUNT_START');
     if (!sent || this.fruitCountingSupported.value !== null) return;
-    this._cancelProbe();
+    this.cancelProbe();
     this.countingProbeTimer = setTimeout(() => {
       this.countingProbeTimer = null;
       if (this.fruitCount.value !== null) return;
@@ -121,7 +121,7 @@ export class TemperatureController {
   }
 
   async stopCounting(): Promise<void> {
-    this._cancelProbe();
+    this.cancelProbe();
     await this.service.sendCommand('COUNT_STOP');
   }
 
@@ -142,7 +142,7 @@ export class TemperatureController {
   setVmcTemperature(v: number): void {
     if (v === JUICER_DETACHED) {
       this.currentTemperature.value = null;
-      this._runDetached();
+      this.runDetached();
       return;
     }
     if (this.sensorDetachedAlertSent) {
@@ -151,13 +151,13 @@ export class TemperatureController {
     }
     this.currentTemperature.value = v;
     AppLogger.info(`[TEMP] VMC cabinet temperature: ${realText(v)}°C`);
-    this._runChecks(v);
+    this.runChecks(v);
   }
 
   private _onReading(v: number): void {
     if (v === DETACHED) {
       this.currentTemperature.value = null;
-      this._runDetached();
+      this.runDetached();
       return;
     }
     if (this.sensorDetachedAlertSent) {
@@ -165,25 +165,25 @@ export class TemperatureController {
       this.sensorDetachedAlertSent = false;
     }
     this.currentTemperature.value = v;
-    this._runChecks(v);
+    this.runChecks(v);
   }
 
-  private _onFruitCount(n: number): void {
+  private onFruitCount(n: number): void {
     this.fruitCount.value = n;
     if (this.fruitCountingSupported.value !== true) {
       this.fruitCountingSupported.value = true;
-      this._cancelProbe();
+      this.cancelProbe();
     }
   }
 
-  private _runChecks(v: number): void {
+  private runChecks(v: number): void {
     this._maybeSendToApi(v).catch((error) => AppLogger.error('[TEMP] API send failed', error));
     this._checkTempThreshold(v).catch((error) =>
       AppLogger.error('[TEMP] Failed to send temperature alert notification', error),
     );
   }
 
-  private _runDetached(): void {
+  private runDetached(): void {
     this._checkSensorDetached().catch((error) =>
       AppLogger.error('[TEMP] Failed to send sensor detached notification', error),
     );
@@ -256,7 +256,7 @@ export class TemperatureController {
     }
   }
 
-  private _cancelProbe(): void {
+  private cancelProbe(): void {
     if (this.countingProbeTimer !== null) clearTimeout(this.countingProbeTimer);
     this.countingProbeTimer = null;
   }

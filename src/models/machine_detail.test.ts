@@ -1,10 +1,11 @@
 import { inspect } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
+import { MACHINE_DETAIL_COLUMNS } from '../core/database/schema.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { ConsoleLogger } from '../core/utils/console_logger.js';
 import { JsonFieldError, parseJson } from '../core/utils/json_reader.js';
 import { DateTime } from './date_time.js';
-import { MachineDetail } from './machine_detail.js';
+import { MachineDetail, PaymentStatus, RefundStatus, SaleStatus } from './machine_detail.js';
 
 const read = (json: string) => MachineDetail.fromJson(parseJson(json));
 
@@ -187,26 +188,9 @@ describe('theme resources', () => {
 });
 
 describe('stored form', () => {
-  test('toMap gives the sixteen columns in order, JSON compact, nothing absent written as a key', () => {
+  test('toMap gives the columns of the table in their order, JSON compact, nothing absent written as a key', () => {
     const row = read(FULL).toMap();
-    expect(Object.keys(row)).toEqual([
-      'machine_id',
-      'machine_identifier',
-      'machine_name',
-      'manufacturer_id',
-      'machine_primary_type_id',
-      'machine_model_id',
-      'user_id',
-      'brand',
-      'machine_primary_type',
-      'sale_status',
-      'payment_status',
-      'refund_status',
-      'machine_payments',
-      'finexus_credentials',
-      'loyalty_app_url_play_store',
-      'loyalty_app_url_apple_store',
-    ]);
+    expect(Object.keys(row)).toEqual(MACHINE_DETAIL_COLUMNS.map(([name]) => name));
     expect(row.brand).toBe(
       '{"id":2,"name":"Fresh","progress_unit":5,"created_at":"2024-05-01T13:45:00.123456Z","updated_at":"0000-01-01T00:00:00.000"}',
     );
@@ -254,6 +238,30 @@ describe('stored form', () => {
 
   test('a null list column reads as an empty list', () => {
     expect(MachineDetail.fromMap({ sale_status: null }).saleStatus).toEqual([]);
+  });
+});
+
+describe('status tables', () => {
+  test.each([
+    { kind: 'sale', of: SaleStatus, json: { sale_status_id: 2, sale_status_name: 'Paid' } },
+    { kind: 'payment', of: PaymentStatus, json: { payment_status_id: 2, payment_status_name: 'Paid' } },
+    { kind: 'refund', of: RefundStatus, json: { refund_status_id: 2, refund_status_name: 'Paid' } },
+  ])('a $kind status reads and stores its own keys and shows its own fields', ({ kind, of, json }) => {
+    const status = of.fromJson(json);
+    expect(status.toMap()).toEqual(json);
+    expect(status.toView()).toEqual({ id: 2, name: 'Paid' });
+    expect([
+      (status as unknown as Record<string, unknown>)[`${kind}StatusId`],
+      (status as unknown as Record<string, unknown>)[`${kind}StatusName`],
+    ]).toEqual([2, 'Paid']);
+    expect(of.fromJson({}).toMap()).toEqual(Object.fromEntries(Object.keys(json).map((k, i) => [k, i === 0 ? 0 : ''])));
+  });
+
+  test('equal rows of one kind are equal; the same row of another kind is not', () => {
+    const sale = new SaleStatus({ saleStatusId: 1, saleStatusName: 'Open' });
+    expect(sale.equals(SaleStatus.fromJson({ sale_status_id: 1, sale_status_name: 'Open' }))).toBe(true);
+    expect(sale.equals(new PaymentStatus({ paymentStatusId: 1, paymentStatusName: 'Open' }))).toBe(false);
+    expect([sale.saleStatusId, sale.saleStatusName, SaleStatus.name]).toEqual([1, 'Open', 'SaleStatus']);
   });
 });
 

@@ -2,6 +2,7 @@
 // Lenient reading: texts take the text form of any value, but integers, booleans, objects and lists
 // of the wrong kind fail the whole record. The payment password stays out of views, logs and JSON.
 
+import type { MachineDetailColumn } from '../core/database/schema.js';
 import { inspectCustom, JsonFields, stringifyJson, ValueRecord } from '../core/utils/json_reader.js';
 import { DateTime } from './date_time.js';
 
@@ -603,119 +604,86 @@ export interface StatusView {
   name: string;
 }
 
-export interface SaleStatusFields {
-  saleStatusId: number;
-  saleStatusName: string;
-}
+type StatusKind = 'sale' | 'payment' | 'refund';
 
-export class SaleStatus extends ValueRecord implements SaleStatusFields {
-  readonly saleStatusId: number;
-  readonly saleStatusName: string;
+/** A status row's named fields: `saleStatusId` and `saleStatusName` for the sale kind, and so on. */
+type StatusFieldsOf<K extends StatusKind> = { readonly [P in `${K}StatusId`]: number } & {
+  readonly [P in `${K}StatusName`]: string;
+};
 
-  constructor(f: SaleStatusFields) {
+export type SaleStatusFields = StatusFieldsOf<'sale'>;
+export type PaymentStatusFields = StatusFieldsOf<'payment'>;
+export type RefundStatusFields = StatusFieldsOf<'refund'>;
+
+/** The one implementation of the three status tables; each kind is a class of its own, so they never compare equal. */
+abstract class StatusRecord extends ValueRecord {
+  /** The two JSON and column keys of the kind, set on each kind's prototype. */
+  declare protected readonly keys: { readonly id: string; readonly name: string };
+
+  constructor(
+    readonly id: number,
+    readonly name: string,
+  ) {
     super();
-    this.saleStatusId = f.saleStatusId;
-    this.saleStatusName = f.saleStatusName;
-  }
-
-  static fromJson(json: unknown): SaleStatus {
-    return SaleStatus.read(JsonFields.of(json, 'SaleStatus'));
-  }
-
-  static read(f: JsonFields): SaleStatus {
-    return new SaleStatus({ saleStatusId: f.intOr('sale_status_id'), saleStatusName: f.textForm('sale_status_name') });
   }
 
   toMap(): Row {
-    return { sale_status_id: this.saleStatusId, sale_status_name: this.saleStatusName };
+    return { [this.keys.id]: this.id, [this.keys.name]: this.name };
   }
 
   toView(): StatusView {
-    return { id: this.saleStatusId, name: this.saleStatusName };
+    return { id: this.id, name: this.name };
   }
 
   protected equalityFields() {
-    return [this.saleStatusId, this.saleStatusName];
+    return [this.id, this.name];
   }
 }
 
-export interface PaymentStatusFields {
-  paymentStatusId: number;
-  paymentStatusName: string;
+interface StatusClass<K extends StatusKind> {
+  new (f: StatusFieldsOf<K>): StatusRecord & StatusFieldsOf<K>;
+  fromJson(json: unknown): StatusRecord & StatusFieldsOf<K>;
+  read(f: JsonFields): StatusRecord & StatusFieldsOf<K>;
 }
 
-export class PaymentStatus extends ValueRecord implements PaymentStatusFields {
-  readonly paymentStatusId: number;
-  readonly paymentStatusName: string;
+function statusClass<K extends StatusKind>(kind: K, recordName: string): StatusClass<K> {
+  const keys = { id: `${kind}_status_id`, name: `${kind}_status_name` };
+  const idField = `${kind}StatusId` as const;
+  const nameField = `${kind}StatusName` as const;
+  class Status extends StatusRecord {
+    constructor(f: StatusFieldsOf<K>) {
+      super(f[idField] as number, f[nameField] as string);
+    }
 
-  constructor(f: PaymentStatusFields) {
-    super();
-    this.paymentStatusId = f.paymentStatusId;
-    this.paymentStatusName = f.paymentStatusName;
-  }
+    static fromJson(json: unknown): Status {
+      return Status.read(JsonFields.of(json, recordName));
+    }
 
-  static fromJson(json: unknown): PaymentStatus {
-    return PaymentStatus.read(JsonFields.of(json, 'PaymentStatus'));
+    static read(f: JsonFields): Status {
+      return new Status({ [idField]: f.intOr(keys.id), [nameField]: f.textForm(keys.name) } as StatusFieldsOf<K>);
+    }
   }
-
-  static read(f: JsonFields): PaymentStatus {
-    return new PaymentStatus({
-      paymentStatusId: f.intOr('payment_status_id'),
-      paymentStatusName: f.textForm('payment_status_name'),
-    });
-  }
-
-  toMap(): Row {
-    return { payment_status_id: this.paymentStatusId, payment_status_name: this.paymentStatusName };
-  }
-
-  toView(): StatusView {
-    return { id: this.paymentStatusId, name: this.paymentStatusName };
-  }
-
-  protected equalityFields() {
-    return [this.paymentStatusId, this.paymentStatusName];
-  }
+  Object.defineProperty(Status, 'name', { value: recordName });
+  Object.defineProperty(Status.prototype, 'keys', { value: keys });
+  Object.defineProperty(Status.prototype, idField, {
+    get(this: StatusRecord) {
+      return this.id;
+    },
+  });
+  Object.defineProperty(Status.prototype, nameField, {
+    get(this: StatusRecord) {
+      return this.name;
+    },
+  });
+  return Status as unknown as StatusClass<K>;
 }
 
-export interface RefundStatusFields {
-  refundStatusId: number;
-  refundStatusName: string;
-}
-
-export class RefundStatus extends ValueRecord implements RefundStatusFields {
-  readonly refundStatusId: number;
-  readonly refundStatusName: string;
-
-  constructor(f: RefundStatusFields) {
-    super();
-    this.refundStatusId = f.refundStatusId;
-    this.refundStatusName = f.refundStatusName;
-  }
-
-  static fromJson(json: unknown): RefundStatus {
-    return RefundStatus.read(JsonFields.of(json, 'RefundStatus'));
-  }
-
-  static read(f: JsonFields): RefundStatus {
-    return new RefundStatus({
-      refundStatusId: f.intOr('refund_status_id'),
-      refundStatusName: f.textForm('refund_status_name'),
-    });
-  }
-
-  toMap(): Row {
-    return { refund_status_id: this.refundStatusId, refund_status_name: this.refundStatusName };
-  }
-
-  toView(): StatusView {
-    return { id: this.refundStatusId, name: this.refundStatusName };
-  }
-
-  protected equalityFields() {
-    return [this.refundStatusId, this.refundStatusName];
-  }
-}
+export const SaleStatus = statusClass('sale', 'SaleStatus');
+export type SaleStatus = InstanceType<typeof SaleStatus>;
+export const PaymentStatus = statusClass('payment', 'PaymentStatus');
+export type PaymentStatus = InstanceType<typeof PaymentStatus>;
+export const RefundStatus = statusClass('refund', 'RefundStatus');
+export type RefundStatus = InstanceType<typeof RefundStatus>;
 
 // --- the machine ---
 
@@ -843,7 +811,7 @@ export class MachineDetail extends ValueRecord implements MachineDetailFields {
    * The machine_detail row, without the id. "finexus_credentials" holds the payment password in clear:
    * the store must encrypt that column.
    */
-  toMap(): Row {
+  toMap(): Record<MachineDetailColumn, Row[string]> {
     const list = (items: readonly { toMap(): Row }[]) => stringifyJson(items.map((i) => i.toMap()));
     return {
       machine_id: this.machineId,

@@ -16,7 +16,7 @@ import { FaultRecordFileLogger } from '../utils/fault_record_file_logger.js';
 import { isLosslessNumber, parseJson, stringifyJson } from '../utils/json_reader.js';
 import { localIso } from '../utils/local_time.js';
 import { migrate } from './migrations.js';
-import { DATABASE_NAME } from './schema.js';
+import { DATABASE_NAME, MACHINE_DETAIL_COLUMNS } from './schema.js';
 
 /** A row as the database returns it: column name to value. */
 export type Row = Record<string, unknown>;
@@ -55,24 +55,7 @@ const PASSWORD_CONTEXT = 'machine_detail.finexus_credentials.finexus_password';
 const NO_MACHINE_IDENTIFIER = 'Machine identifier not found in the current session.';
 
 // Column names are never taken from a record's keys as such: a map may only name these.
-const MACHINE_DETAIL_COLUMNS = new Set([
-  'machine_id',
-  'machine_identifier',
-  'machine_name',
-  'manufacturer_id',
-  'machine_primary_type_id',
-  'machine_model_id',
-  'user_id',
-  'brand',
-  'machine_primary_type',
-  'sale_status',
-  'payment_status',
-  'refund_status',
-  'machine_payments',
-  'finexus_credentials',
-  'loyalty_app_url_play_store',
-  'loyalty_app_url_apple_store',
-]);
+const MACHINE_DETAIL_NAMES = new Set<string>(MACHINE_DETAIL_COLUMNS.map(([name]) => name));
 const MACHINE_PRODUCT_COLUMNS = new Set(['machine_id', 'machine_identifier', 'machine_name', 'machine_planograms']);
 
 type Bindable = number | bigint | string | Buffer | null;
@@ -267,7 +250,7 @@ export class DatabaseHelper {
     }
     db.transaction(() => {
       this.statement(db, 'DELETE FROM machine_detail').run();
-      this.insertMap(db, 'machine_detail', MACHINE_DETAIL_COLUMNS, map);
+      this.insertMap(db, 'machine_detail', MACHINE_DETAIL_NAMES, map);
     })();
   }
 

@@ -19,6 +19,28 @@ export type TableName =
   | 'app_settings'
   | 'fault_records';
 
+/** The cached machine record's columns after its id, in table order: the one list of them. */
+export const MACHINE_DETAIL_COLUMNS = [
+  ['machine_id', 'INTEGER NOT NULL'],
+  ['machine_identifier', 'TEXT NOT NULL'],
+  ['machine_name', 'TEXT NOT NULL'],
+  ['manufacturer_id', 'INTEGER NOT NULL DEFAULT 0'],
+  ['machine_primary_type_id', 'INTEGER NOT NULL'],
+  ['machine_model_id', 'INTEGER NOT NULL'],
+  ['user_id', 'INTEGER'],
+  ['brand', 'TEXT'],
+  ['machine_primary_type', 'TEXT'],
+  ['sale_status', 'TEXT'],
+  ['payment_status', 'TEXT'],
+  ['refund_status', 'TEXT'],
+  ['machine_payments', 'TEXT'],
+  ['finexus_credentials', 'TEXT'],
+  ['loyalty_app_url_play_store', 'TEXT'],
+  ['loyalty_app_url_apple_store', 'TEXT'],
+] as const;
+
+export type MachineDetailColumn = (typeof MACHINE_DETAIL_COLUMNS)[number][0];
+
 const COLUMNS: Record<TableName, string> = {
   login_session: `id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL,
@@ -29,23 +51,9 @@ const COLUMNS: Record<TableName, string> = {
   api_key TEXT NOT NULL,
   machine_identifier TEXT NOT NULL,
   logged_in_at TEXT NOT NULL`,
-  machine_detail: `id INTEGER PRIMARY KEY AUTOINCREMENT,
-  machine_id INTEGER NOT NULL,
-  machine_identifier TEXT NOT NULL,
-  machine_name TEXT NOT NULL,
-  manufacturer_id INTEGER NOT NULL DEFAULT 0,
-  machine_primary_type_id INTEGER NOT NULL,
-  machine_model_id INTEGER NOT NULL,
-  user_id INTEGER,
-  brand TEXT,
-  machine_primary_type TEXT,
-  sale_status TEXT,
-  payment_status TEXT,
-  refund_status TEXT,
-  machine_payments TEXT,
-  finexus_credentials TEXT,
-  loyalty_app_url_play_store TEXT,
-  loyalty_app_url_apple_store TEXT`,
+  machine_detail: ['id INTEGER PRIMARY KEY AUTOINCREMENT', ...MACHINE_DETAIL_COLUMNS.map((c) => c.join(' '))].join(
+    ',\n  ',
+  ),
   machine_product: `id INTEGER PRIMARY KEY AUTOINCREMENT,
   machine_id INTEGER NOT NULL,
   machine_identifier TEXT NOT NULL,

@@ -72,14 +72,14 @@ export class SerialService {
         AppLogger.error(`Failed to open native port: ${devicePath}`);
         return false;
       }
-      this.nativeSubscription = this.channel.events.listen((event) => this._onData(event), {
+      this.nativeSubscription = this.channel.events.listen((event) => this.onData(event), {
         onError: (error) => {
           AppLogger.error('Native serial read error', error);
-          this._onConnectionLost();
+          this.onConnectionLost();
         },
         onDone: () => {
           AppLogger.warning('Native serial stream closed');
-          this._onConnectionLost();
+          this.onConnectionLost();
         },
       });
       this.isConnected = true;
@@ -173,7 +173,7 @@ export class SerialService {
     this._rawDataStream.close();
   }
 
-  private _onData(event: unknown): void {
+  private onData(event: unknown): void {
     const chunk = toChunk(event);
     if (chunk === null) return;
     AppLogger.debug(`Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
@@ -207,7 +207,7 @@ export class SerialService {
     }
   }
 
-  private _onConnectionLost(): void {
+  private onConnectionLost(): void {
     if (!this.isConnected) return;
     AppLogger.warning('Connection lost');
     this.isConnected = false;

@@ -54,13 +54,13 @@ export class SugarcaneService {
     if (this.pollTimer !== null) return;
     this.silentSeconds = 0;
     this.skippedPolls = 0;
-    this.machineController.rawDataStream.listen((chunk) => this._onRawData(chunk), {
+    this.machineController.rawDataStream.listen((chunk) => this.onRawData(chunk), {
       onError: (error) => {
         AppLogger.error('[SUGARCANE] rawDataStream error', error);
         this.parser.clear();
       },
     });
-    this.pollTimer = setInterval(() => this._poll(), POLL_MS);
+    this.pollTimer = setInterval(() => this.poll(), POLL_MS);
     AppLogger.info(`[SUGARCANE] Service started — isConnected=${this.machineController.isConnected}`);
   }
 
@@ -68,7 +68,7 @@ export class SugarcaneService {
     return this.machineController.sendRawBytes(bytes);
   }
 
-  private _poll(): void {
+  private poll(): void {
     if (!this.machineController.isConnected) {
       this.silentSeconds = 0;
       this.skippedPolls++;
@@ -88,7 +88,7 @@ export class SugarcaneService {
     );
   }
 
-  private _onRawData(chunk: Uint8Array | readonly number[]): void {
+  private onRawData(chunk: Uint8Array | readonly number[]): void {
     this.silentSeconds = 0;
     if (this.frameResetTimer !== null) clearTimeout(this.frameResetTimer);
     this.frameResetTimer = setTimeout(() => {
@@ -98,15 +98,15 @@ export class SugarcaneService {
       this.parser.clear();
     }, FRAME_RESET_MS);
     this.parser.addBytes(chunk);
-    for (const frame of this.parser.parseFrames()) this._handleFrame(frame);
+    for (const frame of this.parser.parseFrames()) this.handleFrame(frame);
   }
 
-  private _handleFrame(frame: SugarcaneFrame): void {
+  private handleFrame(frame: SugarcaneFrame): void {
     const hex = frame.hexString;
     if (frame.isStatusReply) {
       const code = frame.statusCode;
       if (code === null) return;
-      AppLogger.info(`[SUGARCANE] ◀ STATUS ${code} — ${this._describeStatus(code)} | ${hex}`);
+      AppLogger.info(`[SUGARCANE] ◀ STATUS ${code} — ${this.describeStatus(code)} | ${hex}`);
       this.emitStatus(code);
       const cabinet = frame.cabinetTemperature;
       if (cabinet !== null) this.cabinetTemperature.value = cabinet;
@@ -139,7 +139,7 @@ export class SugarcaneService {
     this._progressStream.add(new JuicerStatus(code));
   }
 
-  private _describeStatus(code: string): string {
+  private describeStatus(code: string): string {
     const known = sugarcaneStatusMessages.get(code) ?? sugarcaneFaultMessages.get(code);
     if (known !== undefined) return known;
     return /^(E|U|AU)/.test(code) ? 'Hardware/system fault' : 'Unknown status';

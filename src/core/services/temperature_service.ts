@@ -49,7 +49,7 @@ export class TemperatureService {
         return false;
       }
       this._isPortOpen = true;
-      this.subscription = this.channel.events.listen((event) => this._onEvent(event), {
+      this.subscription = this.channel.events.listen((event) => this.onEvent(event), {
         onError: (error) => {
           // Commands stay refused from here on; chunks still arriving are read all the same.
           AppLogger.error('[TEMP] Stream error', error);
@@ -96,7 +96,7 @@ export class TemperatureService {
     }
   }
 
-  private _onEvent(event: unknown): void {
+  private onEvent(event: unknown): void {
     if (event instanceof Uint8Array) this._handleData(event);
     else if (Array.isArray(event) && event.every((b) => Number.isInteger(b))) this._handleData(event as number[]);
   }
