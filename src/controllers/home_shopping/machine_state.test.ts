@@ -233,6 +233,11 @@ describe('the door', () => {
     bed.machine.rawDataStream.add(DOOR_CLOSED);
     await settle();
     expect(bed.navigator.entries.map((e) => e.key)).toEqual([shopping]);
+    const alert = bed.navigator.showDialog('payment-failed');
+    bed.machine.rawDataStream.add(DOOR_CLOSED);
+    await settle();
+    expect(pages(bed)).toEqual(['/shopping']);
+    expect(await alert.result).toBeUndefined();
     void bed.navigator.toNamed('/quantity-window');
     void bed.navigator.toNamed('/summary-window');
     const popup = bed.navigator.showDialog('payment-waiting');
