@@ -113,7 +113,7 @@ export class HomeShoppingController {
   readonly phase: Observable<OrderPhase>;
   private readonly _phase = rx<OrderPhase>('choosing');
   /** "Void" or "Refund" while a reversal's answer is polled, else empty. */
-  private _reversal: ReversalKind | '' = '';
+  private reversal: ReversalKind | '' = '';
   /** The prices of the order under way, fixed when its sale was requested; none while choosing. */
   _orderPrices: OrderPrices | null = null;
 
@@ -150,7 +150,7 @@ export class HomeShoppingController {
   _promotionTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _promotionClock = rx(0);
   _unexpose: (() => void) | null = null;
-  private _started = false;
+  private started = false;
 
   constructor(deps: Partial<HomeShoppingDeps> = {}) {
     this._shoppingRepository = deps.shoppingRepository ?? registry.find(ShoppingRepository);
@@ -174,7 +174,7 @@ export class HomeShoppingController {
   }
 
   get _reversalKind(): ReversalKind | '' {
-    return this._reversal;
+    return this.reversal;
   }
 
   /**
@@ -185,15 +185,15 @@ export class HomeShoppingController {
     if (next === 'awaitingReversal' && reversalKind === undefined) {
       throw new Error('A reversal is polled only with its kind');
     }
-    this._reversal = next === 'awaitingReversal' ? (reversalKind ?? '') : '';
+    this.reversal = next === 'awaitingReversal' ? (reversalKind ?? '') : '';
     if (next === 'choosing') this._orderPrices = null;
     this._phase.value = next;
   }
 
   // Lifecycle
   onInit(): void {
-    if (this._started) return;
-    this._started = true;
+    if (this.started) return;
+    this.started = true;
     this._lifecycleSubscription = this._deps.lifecycle.stream.listen((e) => {
       if (e.type === 'state') this.didChangeAppLifecycleState(e.state);
     });
