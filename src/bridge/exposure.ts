@@ -26,7 +26,7 @@ export type ViewOf<V> = { [K in keyof V]-?: Observable<V[K]> };
 type Answer<R> = R | Promise<Awaited<R>>;
 
 /**
- * The spec of one operation of an ops interface, checked against its parameters: a tuple schema
+ * One operation of an ops interface, its schema checked against its parameters: a tuple schema
  * whose output is the whole argument list, or, for an operation of one argument, a schema of that
  * argument. A schema may narrow what the parameter allows, never widen it.
  */
@@ -36,7 +36,7 @@ export type OpSpecOf<F> = F extends (...args: infer A) => infer R
       | (A extends [infer P] ? { args: z.ZodType<P>; access: Access; run: (arg: P) => Answer<R> } : never)
   : never;
 
-/** Every operation of an ops interface, each with its checked spec; a missing or extra name fails to compile. */
+/** Every operation of an ops interface with its checked schema; a missing or extra name fails to compile. */
 export type OpsOf<O> = { [K in keyof O]-?: OpSpecOf<O[K]> };
 
 /** A controller's exposure, tied to the view and operation types published under its name. */
