@@ -2,6 +2,8 @@
 // screen family. The controller implements them, the renderer reads them: a renamed field breaks
 // both builds.
 import type { AppOps, AppThemeView, AppView } from './app.js';
+import type { ErrorDialogOps, ErrorDialogView } from './error_dialog.js';
+import type { InventoryOps, InventoryView } from './inventory.js';
 import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
@@ -10,6 +12,8 @@ import type { ShoppingOps, ShoppingView } from './shopping.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
+export type * from './error_dialog.js';
+export type * from './inventory.js';
 export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
@@ -31,6 +35,8 @@ export interface Views {
   AppStart: StartFailureView;
   PaymentAppStandIn: PaymentAppStandInView;
   HomeShoppingController: ShoppingView;
+  InventoryController: InventoryView;
+  ErrorPopupDialog: ErrorDialogView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -43,6 +49,8 @@ export interface Ops {
   AppStart: StartFailureOps;
   PaymentAppStandIn: PaymentAppStandInOps;
   HomeShoppingController: ShoppingOps;
+  InventoryController: InventoryOps;
+  ErrorPopupDialog: ErrorDialogOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

@@ -1,6 +1,7 @@
 // Which view draws which route, and which dialog or sheet draws which name. Both tables cover every
 // name the process can open, so a new screen missing here breaks the build.
 import type { DialogName, RouteName } from '../../bridge/views';
+import { ErrorDialog } from '../widgets/error_popup_dialog';
 import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { LoginView } from './login_view';
 import { AppSettingView } from './settings/app_setting_view';
@@ -31,4 +32,5 @@ export const pages: EntryComponents<RouteName> = {
 
 export const dialogs: EntryComponents<DialogName> = {
   'technician-login': TechnicianLoginDialog,
+  'error-dialog': ErrorDialog,
 };
