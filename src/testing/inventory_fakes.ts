@@ -4,7 +4,6 @@ import type { CatalogueSource, InventoryStore, ShopPort, StockRequests } from '.
 import type { InventorySettingsInput, Row } from '../core/database/database_helper.js';
 import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import type { RefillArgs, UpdatedInventoryArgs, UpdateProductsArgs } from '../core/repositories/setting_repository.js';
-import type { JsonMap } from '../core/utils/json_reader.js';
 import type { DateTime } from '../models/date_time.js';
 import { InventoryResponse } from '../models/inventory_response.js';
 import { MachineProduct } from '../models/machine_product.js';
@@ -43,10 +42,8 @@ export function catalogue(slot: SlotCounts): MachineProduct {
 }
 
 export function inventoryAnswer(success: boolean, message = success ? 'OK' : 'Refused', datetime?: string) {
-  const data: JsonMap | undefined =
-    datetime === undefined
-      ? undefined
-      : { machine_id: 1, refill_by: 11, datetime, refill_id: 5, refill_records: [] as JsonMap[] };
+  const data: Record<string, unknown> | undefined =
+    datetime === undefined ? undefined : { machine_id: 1, refill_by: 11, datetime, refill_id: 5, refill_records: [] };
   return InventoryResponse.fromJson({ success, message, ...(data ? { data } : {}) });
 }
 
