@@ -1,38 +1,27 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { tsxArgs } from '../src/launcher.js';
-import { ensureBundle, launchChromium, root, shots } from './support.js';
+import { ensureBundle, type FixtureKiosk, launchChromium, shots, startFixture } from './support.js';
 
-let kiosk: ChildProcess;
+let kiosk: FixtureKiosk;
 let output = '';
-let url: string;
 let dataDir: string;
 let browser: Browser;
 let page: Page;
 
 const dialog = () => page.locator('[data-dialog="error-dialog"]');
 const printed = (line: string) => output.split('\n').includes(line);
+const send = (command: string) => kiosk.child.stdin!.write(`${command}\n`);
 
 beforeAll(async () => {
   ensureBundle();
   await fs.mkdir(shots, { recursive: true });
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'e2e-cup-'));
-  kiosk = spawn(process.execPath, tsxArgs(path.join(root, 'e2e/fixtures/cup_error_kiosk.ts')), {
-    cwd: root,
-    env: { ...process.env, KIOSK_E2E_DIR: dataDir },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    kiosk.stdout!.on('data', (d) => {
-      output += d;
-      const m = /READY (\S+)/.exec(output);
-      if (m) resolve(m[1]);
-    });
-    kiosk.once('exit', (code) => reject(new Error(`kiosk fixture exited with ${code}`)));
+  kiosk = await startFixture('cup_error_kiosk.ts', { KIOSK_E2E_DIR: dataDir });
+  kiosk.child.stdout!.on('data', (d) => {
+    output += d;
   });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
@@ -41,26 +30,22 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (kiosk && kiosk.exitCode === null) {
-    const gone = new Promise((r) => kiosk.once('exit', r));
-    kiosk.kill('SIGTERM');
-    await gone;
-  }
+  await kiosk?.stop();
   if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
 });
 
 test('the cup left at the door: the juice prompt during a sale, the empty-cup prompt outside one, each closed by its door button', async () => {
-  await page.goto(url);
+  await page.goto(kiosk.url);
   await page.locator('[data-route="/shopping"]').waitFor();
 
-  kiosk.stdin!.write('sale\n');
+  send('sale');
   await dialog().waitFor({ timeout: 30_000 });
   await expect.poll(() => dialog().locator('h2').textContent()).toBe('YOUR JUICE IS READY');
   await expect.poll(() => dialog().getByRole('button').textContent()).toBe('OPEN JUICE DOOR');
   await page.screenshot({ path: path.join(shots, 'cup-error-1-juice-ready.png'), animations: 'disabled' });
 
   // while the door command is on its way the button shows that it works
-  kiosk.stdin!.write('slow\n');
+  send('slow');
   await expect.poll(() => printed('SLOW')).toBe(true);
   await page.getByTestId('error-dialog-button').tap();
   await page.locator('.error-dialog-button[aria-busy="true"] .error-dialog-spinner').waitFor();
@@ -69,7 +54,7 @@ test('the cup left at the door: the juice prompt during a sale, the empty-cup pr
   await expect.poll(() => printed('CLEARED 1')).toBe(true);
   expect(output).not.toContain('UPDATED');
 
-  kiosk.stdin!.write('raise\n');
+  send('raise');
   await dialog().waitFor();
   await expect.poll(() => dialog().locator('h2').textContent()).toBe('EMPTY CUP DETECTED');
   await expect

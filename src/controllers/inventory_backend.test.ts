@@ -4,7 +4,6 @@ import { waitUntil } from '../../sim/wait.js';
 import { exposures } from '../bridge/exposure.js';
 import type { DatabaseHelper } from '../core/database/database_helper.js';
 import { AppRepository } from '../core/repositories/app_repository.js';
-import { type BackendFixture, startBackendFixture } from '../testing/backend_fixture.js';
 import { NotificationRepository } from '../core/repositories/notification_repository.js';
 import { SettingRepository } from '../core/repositories/setting_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
@@ -12,6 +11,7 @@ import { CommandFrame } from '../models/command_frame.js';
 import { LoginUser } from '../models/login_response.js';
 import type { MachineStatus } from '../models/machine_status.js';
 import { BroadcastStream } from '../platform/stream.js';
+import { type BackendFixture, startBackendFixture } from '../testing/backend_fixture.js';
 import { InventoryController } from './inventory_controller.js';
 
 // The stock keeper against the simulated backend over HTTPS and a real store: what goes over the
