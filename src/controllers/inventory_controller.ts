@@ -174,6 +174,21 @@ function registeredCupReady(): boolean {
   return flag instanceof Rx ? flag.value === true : flag === true;
 }
 
+interface Counts {
+  fruit: number;
+  cup: number;
+  lid: number;
+}
+
+/** The log lines of one deduction path. */
+interface DeductionLines {
+  refused: (message: string) => string;
+  saved: string;
+  failed: string;
+  /** Juicer machines keep no lids. */
+  skipLid?: boolean;
+}
+
 type AlertFlag =
   | '_fruitHalfNotified'
   | '_fruitDepletedNotified'
@@ -590,18 +605,11 @@ export class InventoryController {
       `[ORDER] Deducting — apple: ${fruit} - ${used} = ${next.fruit}, cup: ${cup} - ${cups} = ${next.cup}, lid: ${lid} - ${cups} = ${next.lid}`,
     );
     this._setCounts(next);
-    try {
-      const response = await this._sendCounts(next);
-      if (!response.success) {
-        AppLogger.warning(`[ORDER] API inventory update failed — ${response.message}`);
-        return;
-      }
-      await this._storeCounts(next);
-      AppLogger.info(`[ORDER] Inventory saved — apple=${next.fruit}, cup=${next.cup}, lid=${next.lid}`);
-      await this._checkInventoryThresholds(next.fruit, next.cup, next.lid);
-    } catch (error) {
-      AppLogger.error('[ORDER] Error deducting inventory', error);
-    }
+    await this._commitDeduction(next, {
+      refused: (message) => `[ORDER] API inventory update failed — ${message}`,
+      saved: `[ORDER] Inventory saved — apple=${next.fruit}, cup=${next.cup}, lid=${next.lid}`,
+      failed: '[ORDER] Error deducting inventory',
+    });
   }
 
   // --- juicer cups ---
@@ -660,18 +668,12 @@ export class InventoryController {
     );
     this.appleQuantity.value = next.fruit;
     this.cupQuantity.value = next.cup;
-    try {
-      const response = await this._sendCounts(next);
-      if (!response.success) {
-        AppLogger.warning(`[SUGARCANE ORDER] API inventory update failed — ${response.message}`);
-        return;
-      }
-      await this._storeCounts(next);
-      AppLogger.info(`[SUGARCANE ORDER] Inventory saved — fruit=${next.fruit}, cup=${next.cup}`);
-      await this._checkInventoryThresholds(next.fruit, next.cup, 0, { skipLid: true });
-    } catch (error) {
-      AppLogger.error('[SUGARCANE ORDER] Error deducting inventory', error);
-    }
+    await this._commitDeduction(next, {
+      refused: (message) => `[SUGARCANE ORDER] API inventory update failed — ${message}`,
+      saved: `[SUGARCANE ORDER] Inventory saved — fruit=${next.fruit}, cup=${next.cup}`,
+      failed: '[SUGARCANE ORDER] Error deducting inventory',
+      skipLid: true,
+    });
   }
 
   // --- the cup left at the pickup door ---
@@ -758,30 +760,44 @@ export class InventoryController {
     const cupAfter = deducted(cup, 1);
     AppLogger.info(`[CUP ERROR] Deducting 1 cup — ${cup} → ${cupAfter}`);
     this.cupQuantity.value = cupAfter;
-    try {
-      const next = { fruit: this.appleQuantity.value, cup: cupAfter, lid: this.lidQuantity.value };
-      const response = await this._sendCounts(next);
-      if (!response.success) {
-        AppLogger.warning(`[CUP ERROR] API update failed — ${response.message}`);
-        return;
-      }
-      await this._storeCounts(next);
-      AppLogger.info(`[CUP ERROR] Cup inventory updated — cup=${cupAfter}`);
-      await this._checkInventoryThresholds(next.fruit, next.cup, next.lid);
-    } catch (error) {
-      AppLogger.error('[CUP ERROR] Failed to deduct cup', error);
-    }
+    await this._commitDeduction(
+      { fruit: this.appleQuantity.value, cup: cupAfter, lid: this.lidQuantity.value },
+      {
+        refused: (message) => `[CUP ERROR] API update failed — ${message}`,
+        saved: `[CUP ERROR] Cup inventory updated — cup=${cupAfter}`,
+        failed: '[CUP ERROR] Failed to deduct cup',
+      },
+    );
   }
 
   // --- counts to the backend and the store ---
 
-  private _setCounts(next: { fruit: number; cup: number; lid: number }): void {
+  /**
+   * Sends the counts after a deduction; only what the backend took is stored and checked against the
+   * alert thresholds. Nothing is queued: the next catalogue load brings the backend's counts back.
+   */
+  private async _commitDeduction(next: Counts, lines: DeductionLines): Promise<void> {
+    try {
+      const response = await this._sendCounts(next);
+      if (!response.success) {
+        AppLogger.warning(lines.refused(response.message));
+        return;
+      }
+      await this._storeCounts(next);
+      AppLogger.info(lines.saved);
+      await this._checkInventoryThresholds(next.fruit, next.cup, next.lid, { skipLid: lines.skipLid });
+    } catch (error) {
+      AppLogger.error(lines.failed, error);
+    }
+  }
+
+  private _setCounts(next: Counts): void {
     this.appleQuantity.value = next.fruit;
     this.cupQuantity.value = next.cup;
     this.lidQuantity.value = next.lid;
   }
 
-  private async _sendCounts(next: { fruit: number; cup: number; lid: number }) {
+  private async _sendCounts(next: Counts) {
     const machineIdentifier = await this.store.getMachineIdentifier();
     return this._settingRepository.updatedInventory({
       productId: this.productId,
@@ -792,7 +808,7 @@ export class InventoryController {
     });
   }
 
-  private _storeCounts(next: { fruit: number; cup: number; lid: number }): Promise<void> {
+  private _storeCounts(next: Counts): Promise<void> {
     return this.store.saveInventorySettings({
       quantityApple: next.fruit,
       quantityCup: next.cup,

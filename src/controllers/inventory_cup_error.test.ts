@@ -3,31 +3,19 @@ import { createPtyPair, type PtyPair } from '../../sim/pty.js';
 import { OrderStatus, VmcCommand, VmcSim } from '../../sim/vmc.js';
 import { waitUntil } from '../../sim/wait.js';
 import { exposures } from '../bridge/exposure.js';
-import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { navigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
-import { catalogue, FakeInventoryStore, FakeShop, FakeStockBackend } from '../testing/inventory_fakes.js';
+import { catalogue, FakeShop, FakeStockBackend, stockKeeperOnMachine } from '../testing/inventory_fakes.js';
 import { ERROR_DIALOG } from './error_popup_dialog.js';
-import { CUP_DIALOG_DURING_SALE, CUP_DIALOG_OUTSIDE_SALE, InventoryController } from './inventory_controller.js';
-import { type FaultStore, MachineController } from './machine_controller.js';
+import { CUP_DIALOG_DURING_SALE, CUP_DIALOG_OUTSIDE_SALE, type InventoryController } from './inventory_controller.js';
+import type { MachineController } from './machine_controller.js';
 
 // The cup left at the pickup door, from the simulated VMC over a socat pair through the real serial
 // stack and machine controller to the dialog on the route stack and back to the error-clear frame.
 // Timers and Date are fake, so the 10 s poll and the cups pass at once; bytes still travel the ptys.
 
 const WAIT_MS = 10_000;
-
-class Faults implements NotificationPort, FaultStore {
-  async saveFaultRecord(): Promise<void> {}
-  async savePendingNotification(): Promise<void> {}
-  async getMachineIdentifier(): Promise<string> {
-    return 'APL-0001';
-  }
-  async sendNotificationRepository() {
-    return { success: true };
-  }
-}
 
 let pair: PtyPair;
 let sim: VmcSim;
@@ -55,38 +43,17 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   navigator.define([{ name: '/shopping' }, { name: '/dispensing-window' }]);
   void navigator.offAllNamed('/shopping');
-  const faults = new Faults();
-  machine = registry.put(
-    MachineController,
-    new MachineController({
-      notifications: () => faults,
-      faultStore: () => faults,
-      appState: () => ({ isSugarcane: false }),
-    }),
-    { permanent: true },
-  );
   backend = new FakeStockBackend();
   backend.fetched = catalogue({ inventory: 30, cup: 10, lid: 10, inventoryPerCup: 3 });
   shop = new FakeShop();
   cupReadyOnScreen = false;
-  inventory = new InventoryController({
-    appRepository: backend,
-    settingRepository: backend,
-    notificationRepository: backend,
-    store: new FakeInventoryStore(),
-    juicer: () => undefined,
-    fruitCounter: () => undefined,
-    shop: () => shop,
-    cupReadyOnScreen: () => cupReadyOnScreen,
-  });
-  inventory.onInit();
+  ({ machine, inventory } = stockKeeperOnMachine(backend, shop, () => cupReadyOnScreen));
   expect(await machine.connect(pair.kioskPath)).toBe(true);
   await waitUntil(() => inventory.cupQuantity.value === 10, 'the catalogue', WAIT_MS);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  inventory.onClose();
   await machine.disconnect();
   registry.reset();
   navigator.reset();

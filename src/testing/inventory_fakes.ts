@@ -1,12 +1,21 @@
 // Test doubles of the stock keeper's collaborators: the backend's stock, price and notification
-// calls, the catalogue, the local store and the order controller, each recording what it was sent.
-import type { CatalogueSource, InventoryStore, ShopPort, StockRequests } from '../controllers/inventory_controller.js';
+// calls, the catalogue, the local store and the order controller, each recording what it was sent;
+// and a stock keeper over them on a registered machine link.
+import {
+  type CatalogueSource,
+  InventoryController,
+  type InventoryStore,
+  type ShopPort,
+  type StockRequests,
+} from '../controllers/inventory_controller.js';
+import { MachineController } from '../controllers/machine_controller.js';
 import type { InventorySettingsInput, Row } from '../core/database/database_helper.js';
 import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import type { RefillArgs, UpdatedInventoryArgs, UpdateProductsArgs } from '../core/repositories/setting_repository.js';
 import type { DateTime } from '../models/date_time.js';
 import { InventoryResponse } from '../models/inventory_response.js';
 import { MachineProduct } from '../models/machine_product.js';
+import { registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';
 
 export interface SlotCounts {
@@ -177,4 +186,45 @@ export class FakeShop implements ShopPort {
   updateRefillDatetime(text: string): void {
     this.refillTimes.push(text);
   }
+}
+
+/**
+ * A fruit machine's link registered for good, its faults kept nowhere, and a stock keeper over it
+ * with these fakes as its backend, store and order controller.
+ */
+export function stockKeeperOnMachine(
+  backend: FakeStockBackend,
+  shop: FakeShop,
+  cupReadyOnScreen: () => boolean,
+): { machine: MachineController; inventory: InventoryController } {
+  const faults = {
+    saveFaultRecord: async () => {},
+    savePendingNotification: async () => {},
+    getMachineIdentifier: async () => 'APL-0001',
+    sendNotificationRepository: async () => ({ success: true }),
+  };
+  const machine = registry.put(
+    MachineController,
+    new MachineController({
+      notifications: () => faults,
+      faultStore: () => faults,
+      appState: () => ({ isSugarcane: false }),
+    }),
+    { permanent: true },
+  );
+  const inventory = registry.put(
+    InventoryController,
+    new InventoryController({
+      appRepository: backend,
+      settingRepository: backend,
+      notificationRepository: backend,
+      store: new FakeInventoryStore(),
+      juicer: () => undefined,
+      fruitCounter: () => undefined,
+      shop: () => shop,
+      cupReadyOnScreen,
+    }),
+    { permanent: true },
+  );
+  return { machine, inventory };
 }
