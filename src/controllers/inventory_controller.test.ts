@@ -369,7 +369,7 @@ describe('stock alerts', () => {
     const raised: string[][] = [];
     for (const n of checks) {
       const before = backend.alerts.length;
-      await controller._checkInventoryThresholds(n, 0, 0, { skipLid: true });
+      await controller['_checkInventoryThresholds'](n, 0, 0, { skipLid: true });
       raised.push(backend.alertCodes.slice(before).filter((c) => c === 'S01' || c === 'S04'));
     }
     expect(raised).toEqual(alerts);
@@ -377,8 +377,8 @@ describe('stock alerts', () => {
 
   test('alert texts', async () => {
     controller = await started({ inventory: 20, cup: 8, lid: 8 });
-    await controller._checkInventoryThresholds(0, 4, 3);
-    await controller._checkInventoryThresholds(0, 4, 3);
+    await controller['_checkInventoryThresholds'](0, 4, 3);
+    await controller['_checkInventoryThresholds'](0, 4, 3);
     expect(backend.alerts.map((a) => [a.code, a.description])).toEqual([
       ['S04', 'Fruits is fully depleted (0 remaining)'],
       ['S02', 'Cup is at or below 50% (4/8 remaining)'],
@@ -391,29 +391,29 @@ describe('stock alerts', () => {
   test('a failed send is tried again at the next check; a refused one is not', async () => {
     controller = await started({ inventory: 20, cup: 0, lid: 0 });
     backend.failAlerts = new Error('HTTP 503');
-    await controller._checkInventoryThresholds(10, 0, 0, { skipLid: true });
+    await controller['_checkInventoryThresholds'](10, 0, 0, { skipLid: true });
     expect(backend.alerts).toEqual([]);
     expect(logs('ERROR')).toContain('[INVENTORY] Failed to send notification — will retry next order');
     backend.failAlerts = null;
     backend.alertSuccess = false;
-    await controller._checkInventoryThresholds(10, 0, 0, { skipLid: true });
-    await controller._checkInventoryThresholds(10, 0, 0, { skipLid: true });
+    await controller['_checkInventoryThresholds'](10, 0, 0, { skipLid: true });
+    await controller['_checkInventoryThresholds'](10, 0, 0, { skipLid: true });
     expect(backend.alertCodes).toEqual(['S01']);
   });
 
   test('a refill re-arms every alert; a restock in the catalogue re-arms its own item only', async () => {
     controller = await started({ inventory: 20, cup: 10, lid: 10 });
-    await controller._checkInventoryThresholds(10, 5, 5);
+    await controller['_checkInventoryThresholds'](10, 5, 5);
     expect(backend.alertCodes).toEqual(['S01', 'S02', 'S03']);
 
     backend.fetched = catalogue({ inventory: 30, cup: 10, lid: 10 });
     await controller.loadProducts();
     expect(controller.initialAppleQuantity.value).toBe(30);
-    await controller._checkInventoryThresholds(10, 5, 5);
+    await controller['_checkInventoryThresholds'](10, 5, 5);
     expect(backend.alertCodes.slice(3)).toEqual(['S01']);
 
     await controller.editInventory(20, 10, 10, 0);
-    await controller._checkInventoryThresholds(10, 5, 5);
+    await controller['_checkInventoryThresholds'](10, 5, 5);
     expect(backend.alertCodes.slice(4)).toEqual(['S01', 'S02', 'S03']);
   });
 });
@@ -443,7 +443,7 @@ describe('loading', () => {
     expect(controller.isLoading.value).toBe(false);
 
     store.juicing = { mode: 0, quantity: 9 };
-    await controller._loadJuicingSettings();
+    await controller['_loadJuicingSettings']();
     expect(controller.juicingQuantity.value).toBe(4);
   });
 

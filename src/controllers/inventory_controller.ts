@@ -216,10 +216,10 @@ const localDateTimeText = z
 const money = z.number().min(0).max(100_000);
 
 export class InventoryController {
-  readonly _machineController: InventoryMachine;
-  readonly _appRepository: CatalogueSource;
-  readonly _settingRepository: StockRequests;
-  readonly _notificationRepository: NotificationPort;
+  private readonly _machineController: InventoryMachine;
+  private readonly _appRepository: CatalogueSource;
+  private readonly _settingRepository: StockRequests;
+  private readonly _notificationRepository: NotificationPort;
 
   readonly appleQuantity = rx(0);
   readonly cupQuantity = rx(0);
@@ -237,24 +237,24 @@ export class InventoryController {
   readonly machineProduct = rxIdentity<MachineProduct | null>(null);
   readonly isLoading = rx(false);
 
-  _isCupErrorDialogShowing = false;
-  _isCupDeductedForError = false;
-  _cupReadyAt: Date | null = null;
-  _lastCupErrorClearAt: Date | null = null;
-  _fruitHalfNotified = false;
-  _fruitDepletedNotified = false;
-  _cupHalfNotified = false;
-  _cupDepletedNotified = false;
-  _lidHalfNotified = false;
-  _lidDepletedNotified = false;
-  _sugarcaneMakingStep = 0;
-  _sugarcaneCupDeducted = false;
-  _cupErrorSubscription: Subscription | null = null;
-  _orderStatusSubscription: Subscription | null = null;
-  _sugarcaneStatusSubscription: Subscription | null = null;
-  _cupFruitCounts: (number | null)[] = [];
+  private _isCupErrorDialogShowing = false;
+  private _isCupDeductedForError = false;
+  private _cupReadyAt: Date | null = null;
+  private _lastCupErrorClearAt: Date | null = null;
+  private _fruitHalfNotified = false;
+  private _fruitDepletedNotified = false;
+  private _cupHalfNotified = false;
+  private _cupDepletedNotified = false;
+  private _lidHalfNotified = false;
+  private _lidDepletedNotified = false;
+  private _sugarcaneMakingStep = 0;
+  private _sugarcaneCupDeducted = false;
+  private _cupErrorSubscription: Subscription | null = null;
+  private _orderStatusSubscription: Subscription | null = null;
+  private _sugarcaneStatusSubscription: Subscription | null = null;
+  private _cupFruitCounts: (number | null)[] = [];
   /** Cups finished so far in the present VMC order, from its last cup-done reply. */
-  private _cupsDoneInOrder = 0;
+  private cupsDoneInOrder = 0;
 
   private readonly store: InventoryStore;
   private readonly juicer: () => JuicerCodes | undefined;
@@ -415,7 +415,7 @@ export class InventoryController {
 
   // --- stored settings ---
 
-  async _loadJuicingSettings(): Promise<void> {
+  private async _loadJuicingSettings(): Promise<void> {
     const row = await this.store.getJuicingSettings();
     if (row === null || this.juicingQuantity.value !== 0) return;
     this.juicingMode.value = toCount(row.mode);
@@ -425,7 +425,7 @@ export class InventoryController {
     );
   }
 
-  async _loadInventorySettings(): Promise<void> {
+  private async _loadInventorySettings(): Promise<void> {
     const row = await this.store.getInventorySettings();
     if (row === null) return;
     this.appleQuantity.value = toCount(row.quantity_apple);
@@ -453,9 +453,9 @@ export class InventoryController {
     this.isLoading.value = true;
     try {
       const cached = await this._appRepository.getCachedProducts();
-      if (cached) this._takeCatalogue(cached);
+      if (cached) this.takeCatalogue(cached);
       const fetched = await this._appRepository.fetchProducts(machineIdentifier);
-      this._takeCatalogue(fetched);
+      this.takeCatalogue(fetched);
       const p = fetched.machinePlanograms[0];
       if (!p) throw new Error('the catalogue has no planogram');
       await this.store.saveInventorySettings({
@@ -472,19 +472,19 @@ export class InventoryController {
     }
   }
 
-  private _takeCatalogue(product: MachineProduct): void {
+  private takeCatalogue(product: MachineProduct): void {
     this.machineProduct.value = product;
     this._syncInventoryFromProduct(product);
     this._syncJuicingFromProduct(product);
   }
 
-  _syncInventoryFromProduct(product: MachineProduct): void {
+  private _syncInventoryFromProduct(product: MachineProduct): void {
     const p = product.machinePlanograms[0];
     if (!p) return;
     const [fruit, cups, lids] = this.stockItems;
-    this._raiseBaseline(fruit, toCount(p.inventory));
-    this._raiseBaseline(cups, toCount(p.cup));
-    this._raiseBaseline(lids, toCount(p.lid));
+    this.raiseBaseline(fruit, toCount(p.inventory));
+    this.raiseBaseline(cups, toCount(p.cup));
+    this.raiseBaseline(lids, toCount(p.lid));
     this.appleQuantity.value = toCount(p.inventory);
     this.cupQuantity.value = toCount(p.cup);
     this.lidQuantity.value = toCount(p.lid);
@@ -495,7 +495,7 @@ export class InventoryController {
   }
 
   /** A restock only ever raises a baseline, and re-arms that item's alerts. */
-  private _raiseBaseline(item: StockItem, value: number): void {
+  private raiseBaseline(item: StockItem, value: number): void {
     if (item.baseline.value >= value) return;
     item.baseline.value = value;
     this[item.half] = false;
@@ -503,7 +503,7 @@ export class InventoryController {
     AppLogger.info(`[INVENTORY] ${item.restockName} restocked — reset thresholds: ${value}`);
   }
 
-  _syncJuicingFromProduct(product: MachineProduct): void {
+  private _syncJuicingFromProduct(product: MachineProduct): void {
     const p = product.machinePlanograms[0];
     if (!p) return;
     if (p.inventoryPerCup < 1) {
@@ -518,14 +518,14 @@ export class InventoryController {
 
   // --- VMC orders ---
 
-  _startOrderStatusListener(): void {
+  private _startOrderStatusListener(): void {
     this._orderStatusSubscription?.cancel();
-    this._orderStatusSubscription = this._machineController.responseStream.listen((frame) => this._onReply(frame), {
+    this._orderStatusSubscription = this._machineController.responseStream.listen((frame) => this.onReply(frame), {
       onError: (error) => AppLogger.warning(`[VMC_RESPONSE] stream error: ${errorText(error)}`),
     });
   }
 
-  private _onReply(frame: CommandFrame): void {
+  private onReply(frame: CommandFrame): void {
     AppLogger.info(
       `[VMC_RESPONSE] cmd=0x${hex(frame.command)}, data=${frame.data.map((b) => `0x${hex(b)}`).join(' ')}`,
     );
@@ -540,34 +540,34 @@ export class InventoryController {
     switch (progress.stage) {
       case 'accepted':
         this.isOrderActive.value = true;
-        this._clearCupErrorForNewOrder();
+        this.clearCupErrorForNewOrder();
         AppLogger.info('[CUP ERROR] Reset cup error flags for new order');
         this._cupFruitCounts = [];
-        this._cupsDoneInOrder = 0;
-        this._counter((c) => c.startCounting());
+        this.cupsDoneInOrder = 0;
+        this.tellCounter((c) => c.startCounting());
         return;
       case 'exception':
         this.isOrderActive.value = false;
-        this._recordCupFruitCount(this._cupFruitCounts.length + 1);
+        this.recordCupFruitCount(this._cupFruitCounts.length + 1);
         AppLogger.info(`[FRUIT_COUNT] Order aborted — cup counts: ${countList(this._cupFruitCounts)}`);
-        this._counter((c) => c.stopCounting());
+        this.tellCounter((c) => c.stopCounting());
         return;
       case 'inProduction':
         this.isOrderActive.value = true;
         return;
       case 'cupDone':
         this.isOrderActive.value = true;
-        this._cupsDoneInOrder = progress.value;
-        this._recordCupFruitCount(progress.value);
-        this._counter((c) => c.resetCount());
+        this.cupsDoneInOrder = progress.value;
+        this.recordCupFruitCount(progress.value);
+        this.tellCounter((c) => c.resetCount());
         return;
       case 'completed': {
         this.isOrderActive.value = false;
         // The machine's completion reply usually carries no count: the last cup-done reply has it.
-        const cups = frame.data.length >= 2 ? progress.value : this._cupsDoneInOrder;
+        const cups = frame.data.length >= 2 ? progress.value : this.cupsDoneInOrder;
         AppLogger.info(`[ORDER] Completed — deducting inventory for ${cups} cup(s)`);
         void this._handleOrderCompleted(cups);
-        this._counter((c) => c.stopCounting());
+        this.tellCounter((c) => c.stopCounting());
         AppLogger.info(`[FRUIT_COUNT] Order finished — cup counts: ${countList(this._cupFruitCounts)}`);
         return;
       }
@@ -576,13 +576,13 @@ export class InventoryController {
     }
   }
 
-  private _counter(step: (counter: FruitCounter) => Promise<void>): void {
+  private tellCounter(step: (counter: FruitCounter) => Promise<void>): void {
     const counter = this.fruitCounter();
     if (!counter) return;
     step(counter).catch((error) => AppLogger.error('[FRUIT_COUNT] Fruit counter command failed', error));
   }
 
-  private _recordCupFruitCount(cup: number): void {
+  private recordCupFruitCount(cup: number): void {
     const counter = this.fruitCounter();
     const n = counter?.fruitCount.value ?? null;
     this._cupFruitCounts.push(n);
@@ -591,7 +591,7 @@ export class InventoryController {
     AppLogger.info(`[FRUIT_COUNT] Cup ${cup} — fruit count: ${reading}`);
   }
 
-  async _handleOrderCompleted(cups: number): Promise<void> {
+  private async _handleOrderCompleted(cups: number): Promise<void> {
     if (!this.firstPlanogram) {
       AppLogger.warning('[ORDER] No planogram — cannot deduct inventory');
       return;
@@ -604,8 +604,8 @@ export class InventoryController {
     AppLogger.info(
       `[ORDER] Deducting — apple: ${fruit} - ${used} = ${next.fruit}, cup: ${cup} - ${cups} = ${next.cup}, lid: ${lid} - ${cups} = ${next.lid}`,
     );
-    this._setCounts(next);
-    await this._commitDeduction(next, {
+    this.setCounts(next);
+    await this.commitDeduction(next, {
       refused: (message) => `[ORDER] API inventory update failed — ${message}`,
       saved: `[ORDER] Inventory saved — apple=${next.fruit}, cup=${next.cup}, lid=${next.lid}`,
       failed: '[ORDER] Error deducting inventory',
@@ -614,7 +614,7 @@ export class InventoryController {
 
   // --- juicer cups ---
 
-  _startSugarcaneOrderListener(): void {
+  private _startSugarcaneOrderListener(): void {
     const juicer = this.juicer();
     if (!juicer) {
       AppLogger.warning('[INVENTORY] No sugarcane status stream — juicer cups are not deducted');
@@ -668,7 +668,7 @@ export class InventoryController {
     );
     this.appleQuantity.value = next.fruit;
     this.cupQuantity.value = next.cup;
-    await this._commitDeduction(next, {
+    await this.commitDeduction(next, {
       refused: (message) => `[SUGARCANE ORDER] API inventory update failed — ${message}`,
       saved: `[SUGARCANE ORDER] Inventory saved — fruit=${next.fruit}, cup=${next.cup}`,
       failed: '[SUGARCANE ORDER] Error deducting inventory',
@@ -678,12 +678,12 @@ export class InventoryController {
 
   // --- the cup left at the pickup door ---
 
-  _startCupErrorListener(): void {
+  private _startCupErrorListener(): void {
     this._cupErrorSubscription?.cancel();
-    this._cupErrorSubscription = this._machineController.statusStream.listen((status) => this._onMachineStatus(status));
+    this._cupErrorSubscription = this._machineController.statusStream.listen((status) => this.onMachineStatus(status));
   }
 
-  private _onMachineStatus(status: MachineStatus): void {
+  private onMachineStatus(status: MachineStatus): void {
     if (status.currentErrorCode !== ErrorCodes.cupTakingError) {
       if (this._isCupErrorDialogShowing) AppLogger.info('[CUP ERROR] Cleared by machine');
       this._isCupErrorDialogShowing = false;
@@ -720,13 +720,13 @@ export class InventoryController {
     void this._handleCupTakingErrorDetected(dispensing);
   }
 
-  private _clearCupErrorForNewOrder(): void {
+  private clearCupErrorForNewOrder(): void {
     this._isCupErrorDialogShowing = false;
     this._isCupDeductedForError = false;
     this._cupReadyAt = null;
   }
 
-  async _handleCupTakingErrorDetected(dispensing: boolean): Promise<void> {
+  private async _handleCupTakingErrorDetected(dispensing: boolean): Promise<void> {
     try {
       await this._showCupRemovalDialog(dispensing);
       this._isCupErrorDialogShowing = false;
@@ -741,17 +741,17 @@ export class InventoryController {
 
   private _showCupRemovalDialog(dispensing: boolean): Promise<void> {
     const texts = dispensing ? CUP_DIALOG_DURING_SALE : CUP_DIALOG_OUTSIDE_SALE;
-    return this.showDialog({ ...texts, onPressed: () => this._openJuiceDoor() });
+    return this.showDialog({ ...texts, onPressed: () => this.openJuiceDoor() });
   }
 
-  private async _openJuiceDoor(): Promise<void> {
+  private async openJuiceDoor(): Promise<void> {
     this._lastCupErrorClearAt = this.now();
     AppLogger.info(`[CUP ERROR] Clearing error 0x${ErrorCodes.cupTakingError}`);
     // Answered or not, the dialog closes: a code that stands on brings it back after the quiet time.
     await this._machineController.sendErrorCommand();
   }
 
-  async _deductCupFromInventory(): Promise<void> {
+  private async _deductCupFromInventory(): Promise<void> {
     if (!this.firstPlanogram) {
       AppLogger.warning('[CUP ERROR] No planogram — cannot deduct cup');
       return;
@@ -760,7 +760,7 @@ export class InventoryController {
     const cupAfter = deducted(cup, 1);
     AppLogger.info(`[CUP ERROR] Deducting 1 cup — ${cup} → ${cupAfter}`);
     this.cupQuantity.value = cupAfter;
-    await this._commitDeduction(
+    await this.commitDeduction(
       { fruit: this.appleQuantity.value, cup: cupAfter, lid: this.lidQuantity.value },
       {
         refused: (message) => `[CUP ERROR] API update failed — ${message}`,
@@ -776,14 +776,14 @@ export class InventoryController {
    * Sends the counts after a deduction; only what the backend took is stored and checked against the
    * alert thresholds. Nothing is queued: the next catalogue load brings the backend's counts back.
    */
-  private async _commitDeduction(next: Counts, lines: DeductionLines): Promise<void> {
+  private async commitDeduction(next: Counts, lines: DeductionLines): Promise<void> {
     try {
-      const response = await this._sendCounts(next);
+      const response = await this.sendCounts(next);
       if (!response.success) {
         AppLogger.warning(lines.refused(response.message));
         return;
       }
-      await this._storeCounts(next);
+      await this.storeCounts(next);
       AppLogger.info(lines.saved);
       await this._checkInventoryThresholds(next.fruit, next.cup, next.lid, { skipLid: lines.skipLid });
     } catch (error) {
@@ -791,13 +791,13 @@ export class InventoryController {
     }
   }
 
-  private _setCounts(next: Counts): void {
+  private setCounts(next: Counts): void {
     this.appleQuantity.value = next.fruit;
     this.cupQuantity.value = next.cup;
     this.lidQuantity.value = next.lid;
   }
 
-  private async _sendCounts(next: Counts) {
+  private async sendCounts(next: Counts) {
     const machineIdentifier = await this.store.getMachineIdentifier();
     return this._settingRepository.updatedInventory({
       productId: this.productId,
@@ -808,7 +808,7 @@ export class InventoryController {
     });
   }
 
-  private _storeCounts(next: Counts): Promise<void> {
+  private storeCounts(next: Counts): Promise<void> {
     return this.store.saveInventorySettings({
       quantityApple: next.fruit,
       quantityCup: next.cup,
@@ -820,7 +820,7 @@ export class InventoryController {
 
   // --- stock alerts ---
 
-  async _checkInventoryThresholds(
+  private async _checkInventoryThresholds(
     fruit: number,
     cup: number,
     lid: number,
@@ -870,7 +870,7 @@ export class InventoryController {
 
   // --- the technician's updates ---
 
-  private async _userId(): Promise<number> {
+  private async sessionUserId(): Promise<number> {
     const session: Row | null = await this.store.getLoginSession();
     return toCount(session?.user_id);
   }
@@ -881,7 +881,7 @@ export class InventoryController {
         throw new Error('stock counts must be whole numbers of 0 or more');
       }
       const machineIdentifier = await this.store.getMachineIdentifier();
-      const userId = await this._userId();
+      const userId = await this.sessionUserId();
       const response = await this._settingRepository.refill({
         cupCount: cup,
         fruitCount: apple,
@@ -894,7 +894,7 @@ export class InventoryController {
         machineIdentifier,
       });
       if (!response.success) return;
-      this._setCounts({ fruit: apple, cup, lid });
+      this.setCounts({ fruit: apple, cup, lid });
       this.wastageQuantity.value = wastage;
       const refilled = [apple, cup, lid];
       this.stockItems.forEach((item, i) => {
@@ -925,7 +925,7 @@ export class InventoryController {
     if (!this.firstPlanogram) return false;
     try {
       const machineIdentifier = await this.store.getMachineIdentifier();
-      const userId = await this._userId();
+      const userId = await this.sessionUserId();
       const ok = await this._settingRepository.updateProducts({
         promotionEnd: update.endDatetime,
         productPrice: update.productPrice,
@@ -957,7 +957,7 @@ export class InventoryController {
     if (!p) return;
     try {
       const machineIdentifier = await this.store.getMachineIdentifier();
-      const userId = await this._userId();
+      const userId = await this.sessionUserId();
       // The slot's counts as last loaded: only the fruit per cup changes here.
       const response = await this._settingRepository.refill({
         cupCount: toCount(p.cup),
