@@ -117,8 +117,12 @@ export function exposeController<N extends ControllerName>(
   return exposures.expose(name, exposure as unknown as Exposure, opts);
 }
 
-/** An observable that maps another one; it signals only when the mapped value changes. */
-export function derived<S, T>(source: Observable<S>, map: (s: S) => T): Observable<T> {
+/** An observable that maps another one; it signals only when the mapped value changes (by `same`). */
+export function derived<S, T>(
+  source: Observable<S>,
+  map: (s: S) => T,
+  same: (a: T, b: T) => boolean = Object.is,
+): Observable<T> {
   return {
     get value() {
       return map(source.value);
@@ -127,7 +131,7 @@ export function derived<S, T>(source: Observable<S>, map: (s: S) => T): Observab
       let last = map(source.value);
       return source.subscribe((s) => {
         const next = map(s);
-        if (next === last) return;
+        if (same(next, last)) return;
         last = next;
         listener(next);
       });

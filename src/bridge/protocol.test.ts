@@ -30,4 +30,10 @@ describe('applyPatch', () => {
     expect(log).toHaveLength(LIST_CAP);
     expect(log.at(-1)).toBe(LIST_CAP + 4);
   });
+
+  test('a list with its own cap keeps that many on the page', () => {
+    const state: ViewState = { A: { log: [1, 2, 3] } };
+    const next = applyPatch(state, [{ kind: 'append', controller: 'A', field: 'log', items: [4, 5], cap: 4 }]);
+    expect(next.A.log).toEqual([2, 3, 4, 5]);
+  });
 });

@@ -19,7 +19,8 @@ export type ViewState = Record<string, Record<string, unknown>>;
 
 export type PatchChange =
   | { kind: 'set'; controller: string; field: string; value: unknown }
-  | { kind: 'append'; controller: string; field: string; items: unknown[] }
+  /** `cap`: the list keeps its last `cap` items (LIST_CAP when absent or larger). */
+  | { kind: 'append'; controller: string; field: string; items: unknown[]; cap?: number }
   | { kind: 'expose'; controller: string; view: Record<string, unknown> }
   | { kind: 'unexpose'; controller: string };
 
@@ -47,7 +48,7 @@ export type ClientMessage =
   | { type: 'pointer'; x: number; y: number }
   | { type: 'lifecycle'; state: LifecycleStateName };
 
-/** Applies a patch to a copy of the state; appended lists keep their last LIST_CAP items. */
+/** Applies a patch to a copy of the state; appended lists keep their last items (their cap, at most LIST_CAP). */
 export function applyPatch(state: ViewState, changes: readonly PatchChange[]): ViewState {
   const next: ViewState = { ...state };
   for (const c of changes) {
@@ -65,7 +66,8 @@ export function applyPatch(state: ViewState, changes: readonly PatchChange[]): V
         const view = next[c.controller] ?? {};
         const prev = Array.isArray(view[c.field]) ? (view[c.field] as unknown[]) : [];
         const merged = [...prev, ...c.items];
-        next[c.controller] = { ...view, [c.field]: merged.length > LIST_CAP ? merged.slice(-LIST_CAP) : merged };
+        const cap = Math.min(c.cap ?? LIST_CAP, LIST_CAP);
+        next[c.controller] = { ...view, [c.field]: merged.length > cap ? merged.slice(merged.length - cap) : merged };
         break;
       }
     }

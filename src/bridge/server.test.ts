@@ -27,6 +27,7 @@ const sockets: WebSocket[] = [];
 
 const taps = rx(0);
 const log = new RxList<string>();
+const lastTwo = new RxList<string>([], 2);
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bridge-'));
@@ -45,8 +46,9 @@ beforeEach(async () => {
   crashes = [];
   taps.value = 0;
   log.clear();
+  lastTwo.clear();
   exp.expose('Demo', {
-    view: () => ({ taps, log }),
+    view: () => ({ taps, log, lastTwo }),
     ops: {
       tap: { args: noArgs, access: 'customer', run: () => ++taps.value },
       open: { args: z.tuple([z.string()]), access: 'customer', run: ([route]: [string]) => void nav.toNamed(route) },
@@ -226,7 +228,7 @@ describe('socket admission', () => {
       type: 'snapshot',
       views: {
         Navigator: { stack: [{ kind: 'page', name: '/home', args: null, transition: 'default' }], notices: [] },
-        Demo: { taps: 0, log: [] },
+        Demo: { taps: 0, log: [], lastTwo: [] },
       },
     });
   });
@@ -309,6 +311,14 @@ describe('patches', () => {
     log.clear();
     await Promise.resolve();
     expect(await p.next(isType('patch'))).toMatchObject({ changes: [{ kind: 'set', field: 'log', value: [] }] });
+  });
+
+  test('a list capped below the page limit sends its cap with each append', async () => {
+    const p = await authed();
+    lastTwo.addAll(['a', 'b', 'c']);
+    expect(await p.next(isType('patch'))).toMatchObject({
+      changes: [{ kind: 'append', controller: 'Demo', field: 'lastTwo', items: ['b', 'c'], cap: 2 }],
+    });
   });
 
   test('equal values cause no patch; changes of one step go out in one patch', async () => {

@@ -80,7 +80,13 @@ export class StatePatches {
         offs.push(
           obs.onAppend((items) => {
             appending = true;
-            this.queue({ kind: 'append', controller: name, field, items: [...items].slice(-LIST_CAP) });
+            const sent = [...items].slice(-LIST_CAP);
+            // a list capped below the page's own limit tells the page to drop its oldest items too
+            this.queue(
+              obs.cap < LIST_CAP
+                ? { kind: 'append', controller: name, field, items: sent, cap: obs.cap }
+                : { kind: 'append', controller: name, field, items: sent },
+            );
           }),
         );
         offs.push(

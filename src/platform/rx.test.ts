@@ -87,6 +87,39 @@ describe('RxList', () => {
   });
 });
 
+describe('RxList with a cap', () => {
+  test.each([
+    {
+      name: 'one at a time past the cap',
+      initial: [1, 2],
+      appends: [[3], [4]],
+      items: [2, 3, 4],
+      reported: [[3], [4]],
+    },
+    {
+      name: 'a batch larger than the cap',
+      initial: [],
+      appends: [[1, 2, 3, 4, 5]],
+      items: [3, 4, 5],
+      reported: [[3, 4, 5]],
+    },
+    { name: 'an initial list beyond the cap', initial: [1, 2, 3, 4], appends: [], items: [2, 3, 4], reported: [] },
+  ])('$name keeps the newest items', ({ initial, appends, items, reported }) => {
+    const list = new RxList<number>(initial, 3);
+    const seen: number[][] = [];
+    list.onAppend((added) => seen.push([...added]));
+    for (const a of appends) list.addAll(a);
+    expect(list.value).toEqual(items);
+    expect(seen).toEqual(reported);
+  });
+
+  test('a whole new value is cut to the cap as well', () => {
+    const list = new RxList<number>([], 2);
+    list.value = [1, 2, 3];
+    expect(list.value).toEqual([2, 3]);
+  });
+});
+
 describe('workers', () => {
   afterEach(() => vi.useRealTimers());
 

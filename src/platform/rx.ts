@@ -74,14 +74,20 @@ export function rxIdentity<T>(initial: T): Rx<T> {
   return new Rx(initial, (a, b) => a === b);
 }
 
-/** An observable list; every mutation signals. Appends are reported separately so that viewers can patch. */
+/**
+ * An observable list; every mutation signals. Appends are reported separately so that viewers can
+ * patch. With a cap, an append drops the oldest items beyond it (a log that keeps its last lines).
+ */
 export class RxList<T> implements Observable<readonly T[]> {
   private items: T[];
   private readonly listeners = new Set<Listener<readonly T[]>>();
   private readonly appendListeners = new Set<(added: readonly T[]) => void>();
 
-  constructor(initial: readonly T[] = []) {
-    this.items = [...initial];
+  constructor(
+    initial: readonly T[] = [],
+    readonly cap: number = Number.POSITIVE_INFINITY,
+  ) {
+    this.items = initial.slice(Math.max(0, initial.length - cap));
   }
 
   get value(): readonly T[] {
@@ -89,7 +95,7 @@ export class RxList<T> implements Observable<readonly T[]> {
   }
 
   set value(next: readonly T[]) {
-    this.items = [...next];
+    this.items = next.slice(Math.max(0, next.length - this.cap));
     this.notify();
   }
 
@@ -106,8 +112,10 @@ export class RxList<T> implements Observable<readonly T[]> {
   }
 
   addAll(added: readonly T[]): void {
-    this.items = [...this.items, ...added];
-    for (const l of [...this.appendListeners]) l(added);
+    const kept = added.length > this.cap ? added.slice(added.length - this.cap) : added;
+    const merged = [...this.items, ...kept];
+    this.items = merged.length > this.cap ? merged.slice(merged.length - this.cap) : merged;
+    for (const l of [...this.appendListeners]) l(kept);
     this.notify();
   }
 

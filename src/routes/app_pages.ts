@@ -3,16 +3,21 @@ import { DispensingBinding } from '../bindings/dispensing_binding.js';
 import { HomeShoppingBinding } from '../bindings/home_shopping_binding.js';
 import { LoginBinding } from '../bindings/login_binding.js';
 import { PhoneNumberBinding } from '../bindings/phone_number_binding.js';
+import { TestScreensBinding } from '../bindings/test_screens_binding.js';
 import type { AppRouteName } from '../bridge/views/index.js';
 import { AppController } from '../controllers/app_controller.js';
+import { CommandTestController } from '../controllers/command_test_controller.js';
+import { DeveloperController } from '../controllers/developer_controller.js';
 import { DispensingController } from '../controllers/dispensing_controller.js';
 import { HomeSettingsController } from '../controllers/home_settings_controller.js';
 import { HomeShoppingController } from '../controllers/home_shopping_controller.js';
 import { LoginController } from '../controllers/login_controller.js';
+import { MachineStatusController } from '../controllers/machine_status_controller.js';
 import { PhoneNumberController } from '../controllers/phone_number_controller.js';
+import { SerialTestController } from '../controllers/serial_test_controller.js';
 import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
-import type { RouteDefinition } from '../platform/navigator.js';
-import { registry } from '../platform/registry.js';
+import type { RouteDefinition, RouteEntry } from '../platform/navigator.js';
+import { registry, type TypeKey } from '../platform/registry.js';
 
 // `build` does what each screen does when it is built: it looks up the controllers it draws, so a
 // lazy controller belongs to the route that first showed it.
@@ -22,8 +27,17 @@ const settingsScreen = (): void => {
   registry.find(UpdateApkRepository);
 };
 
+/** A test screen: its controller exists only for a route the technician login opened. */
+const testScreen = (type: TypeKey<unknown>): Omit<RouteDefinition, 'name'> => ({
+  binding: TestScreensBinding.dependencies,
+  build: (entry: RouteEntry) => {
+    if (entry.technicianGranted) registry.find(type);
+  },
+  technician: true,
+});
+
 const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
-  '/command-test-page': { technician: true },
+  '/command-test-page': testScreen(CommandTestController),
   '/fault-record': { technician: true },
   '/shopping': {
     binding: HomeShoppingBinding.dependencies,
@@ -43,9 +57,9 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
     },
     transition: 'none',
   },
-  '/status': { technician: true },
-  '/serial-test': { technician: true },
-  '/developer': { technician: true },
+  '/status': testScreen(MachineStatusController),
+  '/serial-test': testScreen(SerialTestController),
+  '/developer': testScreen(DeveloperController),
   '/payment-test': { technician: true },
   '/phone-number-page': {
     binding: PhoneNumberBinding.dependencies,

@@ -7,6 +7,16 @@ import type { InventoryOps, InventoryView } from './inventory.js';
 import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
+import type {
+  CommandTestOps,
+  CommandTestView,
+  DeveloperOps,
+  DeveloperView,
+  MachineStatusOps,
+  MachineStatusView,
+  SerialTestOps,
+  SerialTestView,
+} from './service_tests.js';
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
 import type { ShoppingOps, ShoppingView } from './shopping.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
@@ -18,6 +28,7 @@ export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
 export type * from './routes.js';
+export type * from './service_tests.js';
 export type * from './settings.js';
 export type * from './shopping.js';
 export type * from './start.js';
@@ -37,6 +48,10 @@ export interface Views {
   HomeShoppingController: ShoppingView;
   InventoryController: InventoryView;
   ErrorPopupDialog: ErrorDialogView;
+  SerialTestController: SerialTestView;
+  CommandTestController: CommandTestView;
+  DeveloperController: DeveloperView;
+  MachineStatusController: MachineStatusView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -51,6 +66,10 @@ export interface Ops {
   HomeShoppingController: ShoppingOps;
   InventoryController: InventoryOps;
   ErrorPopupDialog: ErrorDialogOps;
+  SerialTestController: SerialTestOps;
+  CommandTestController: CommandTestOps;
+  DeveloperController: DeveloperOps;
+  MachineStatusController: MachineStatusOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

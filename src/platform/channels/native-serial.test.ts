@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPtyPair, type PtyPair } from '../../../sim/pty.js';
 import { SerialPeer } from '../../../sim/serial_peer.js';
 import { waitUntil } from '../../../sim/wait.js';
-import { PortInUseError, SerialPortChannel } from './native-serial.js';
+import { isDeviceHeld, PortInUseError, SerialPortChannel } from './native-serial.js';
 
 function collect(channel: SerialPortChannel) {
   const chunks: number[] = [];
@@ -57,7 +57,10 @@ describe('over a pseudo-terminal pair', () => {
     const first = channel();
     await first.open({ devicePath: pair.kioskPath, baudRate: 115200 });
     await expect(channel().open({ devicePath: pair.kioskPath, baudRate: 115200 })).rejects.toThrow(PortInUseError);
+    // the link's alias and the device it names are one device
+    expect([isDeviceHeld(pair.kioskPath), isDeviceHeld(realpathSync(pair.kioskPath))]).toEqual([true, true]);
     await first.close();
+    expect(isDeviceHeld(pair.kioskPath)).toBe(false);
 
     const foreign = new SerialPort({ path: pair.kioskPath, baudRate: 115200, autoOpen: false, lock: true });
     await new Promise<void>((r, j) => foreign.open((e) => (e ? j(e) : r())));

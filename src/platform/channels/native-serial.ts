@@ -49,6 +49,11 @@ function deviceKey(devicePath: string): string {
   }
 }
 
+/** Whether a channel of this process holds the device open (under any of its names). */
+export function isDeviceHeld(devicePath: string): boolean {
+  return heldDevices.has(deviceKey(devicePath));
+}
+
 const FALLBACK_PORT = /^tty(S|USB|ACM)\d+$/;
 
 export interface NativeSerialOptions {

@@ -1,0 +1,118 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { exposures } from '../bridge/exposure.js';
+import type { ServerMessage } from '../bridge/protocol.js';
+import { BridgeServer } from '../bridge/server.js';
+import { SerialService } from '../core/services/serial_service.js';
+import { MemorySerialChannel } from '../platform/channels/native-serial.js';
+import { AppNavigator, navigator } from '../platform/navigator.js';
+import { Registry, registry } from '../platform/registry.js';
+import { AppPages } from '../routes/app_pages.js';
+import { CommandTestController } from './command_test_controller.js';
+import { DeveloperController } from './developer_controller.js';
+import { MachineController } from './machine_controller.js';
+import { MachineStatusController } from './machine_status_controller.js';
+import { SerialTestController } from './serial_test_controller.js';
+
+// The test screens drive the machine by hand: without a technician login none of it may run.
+
+const SCREENS = ['SerialTestController', 'CommandTestController', 'DeveloperController', 'MachineStatusController'];
+
+let dir: string;
+let machine: MachineController;
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'test-screens-'));
+  machine = registry.put(
+    MachineController,
+    new MachineController({ serialService: new SerialService(new MemorySerialChannel()), appState: () => undefined }),
+    { permanent: true },
+  );
+  navigator.define(AppPages.routes);
+});
+
+afterEach(async () => {
+  navigator.reset();
+  registry.reset();
+  exposures.clear();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A page of the bridge: every answer it got, by id. */
+async function page(server: BridgeServer) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: server.origin } });
+  const results = new Map<number, Extract<ServerMessage, { type: 'result' }>>();
+  const waiting = new Map<number, () => void>();
+  let snapshot: () => void = () => {};
+  const ready = new Promise<void>((r) => (snapshot = r));
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString()) as ServerMessage;
+    if (m.type === 'snapshot') snapshot();
+    if (m.type === 'result' && typeof m.id === 'number') {
+      results.set(m.id, m);
+      waiting.get(m.id)?.();
+    }
+  });
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'auth', token: server.token }));
+  await ready;
+  let next = 0;
+  return {
+    close: () => ws.terminate(),
+    call(op: string): Promise<Extract<ServerMessage, { type: 'result' }>> {
+      const id = ++next;
+      ws.send(JSON.stringify({ type: 'op', id, op, args: [] }));
+      return new Promise((resolve) => {
+        if (results.has(id)) resolve(results.get(id)!);
+        else waiting.set(id, () => resolve(results.get(id)!));
+      });
+    },
+  };
+}
+
+describe('without the technician grant', () => {
+  test('every operation of the test screens is refused', async () => {
+    new SerialTestController({ link: new SerialService(new MemorySerialChannel()) }).onInit();
+    new CommandTestController({ machine, storedPort: async () => '/dev/ttyS3' }).onInit();
+    new DeveloperController(machine).onInit();
+    new MachineStatusController(machine).onInit();
+    // its own registry: a navigator tells its registry which route is current
+    const nav = new AppNavigator(new Registry());
+    nav.define([{ name: '/shopping' }]);
+    nav.offAllNamed('/shopping');
+    await fs.writeFile(path.join(dir, 'index.html'), '<html><head></head><body></body></html>');
+    const server = new BridgeServer({ uiDir: dir, navigator: nav });
+    await server.start();
+    const p = await page(server);
+    try {
+      const ops = SCREENS.flatMap((name) => Object.keys(exposures.get(name)!.ops).map((op) => `${name}.${op}`));
+      expect(ops.length).toBeGreaterThan(20);
+      for (const op of ops) {
+        expect(await p.call(op), op).toMatchObject({ ok: false, error: { code: 'forbidden' } });
+      }
+    } finally {
+      p.close();
+      await server.stop();
+    }
+  });
+
+  test.each(['/serial-test', '/command-test-page', '/developer', '/status'])(
+    '%s opened without the login makes no controller',
+    (route) => {
+      navigator.offAllNamed('/fault-record');
+      navigator.toNamed(route);
+      expect(exposures.names.filter((n) => SCREENS.includes(n))).toEqual([]);
+    },
+  );
+
+  test('opened from a route the login granted, the screen is built and goes with its route', () => {
+    navigator.offAllNamed('/fault-record', null, { technicianGrant: true });
+    navigator.toNamed('/developer');
+    expect(exposures.names).toContain('DeveloperController');
+    navigator.back();
+    expect(exposures.names).not.toContain('DeveloperController');
+  });
+});
