@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { derived, exposeController, noArgs, type OpsOf, type ViewOf } from '../bridge/exposure.js';
-import type { CommandTestOps, CommandTestView, QuickCommandView } from '../bridge/views/index.js';
+import type { CommandTestOps, CommandTestView, DialogName, QuickCommandView } from '../bridge/views/index.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { localIso } from '../core/utils/local_time.js';
 import type { CommandFrame } from '../models/command_frame.js';
@@ -17,7 +17,7 @@ import { MachineController } from './machine_controller.js';
 /** The log keeps its last lines; the page receives only what is appended. */
 export const COMMAND_TEST_LOG_CAP = 500;
 export const COMMAND_INPUT_MAX = 300;
-export const COMMAND_HELP_DIALOG = 'command-format-help';
+export const COMMAND_HELP_DIALOG: DialogName = 'command-format-help';
 
 export const QUICK_COMMANDS: readonly QuickCommandView[] = [
   { label: 'Status Query', bytes: '01 06 00' },

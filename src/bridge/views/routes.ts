@@ -25,4 +25,4 @@ export type AppRouteName =
 export type RouteName = StartRouteName | AppRouteName;
 
 /** Dialogs and bottom sheets the process opens by name. */
-export type DialogName = 'technician-login' | 'error-dialog';
+export type DialogName = 'technician-login' | 'error-dialog' | 'command-format-help';

@@ -109,12 +109,30 @@ describe('getAvailablePorts', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   test('the enumerated paths when listing works', async () => {
-    const c = new SerialPortChannel({ list: async () => [{ path: '/dev/ttyS9' }], devDir: dir });
+    const c = new SerialPortChannel({
+      list: async () => [{ path: '/dev/ttyS9' }],
+      devDir: dir,
+      configuredPorts: () => [],
+    });
     expect(await c.getAvailablePorts()).toEqual(['/dev/ttyS9']);
   });
 
+  test('a configured machine port that exists is listed once, one that does not is left out', async () => {
+    const link = path.join(dir, 'vmc-link');
+    writeFileSync(link, '');
+    const c = new SerialPortChannel({
+      list: async () => [{ path: '/dev/ttyS9' }],
+      configuredPorts: () => [link, '/dev/ttyS9', path.join(dir, 'gone')],
+    });
+    expect(await c.getAvailablePorts()).toEqual(['/dev/ttyS9', link]);
+  });
+
   test('serial device names of the device folder when listing fails', async () => {
-    const c = new SerialPortChannel({ list: () => Promise.reject(new Error('spawn udevadm ENOENT')), devDir: dir });
+    const c = new SerialPortChannel({
+      list: () => Promise.reject(new Error('spawn udevadm ENOENT')),
+      devDir: dir,
+      configuredPorts: () => [],
+    });
     expect((await c.getAvailablePorts()).sort()).toEqual(
       ['ttyACM1', 'ttyS0', 'ttyS3', 'ttyUSB0'].map((n) => path.join(dir, n)).sort(),
     );

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { SerialPort } from 'serialport';
+import { Settings } from '../settings.js';
 import { BroadcastStream, type Stream } from '../stream.js';
 
 // The main serial channel: open, write, close, port listing, line diagnostics, and an event
@@ -60,6 +61,11 @@ export interface NativeSerialOptions {
   /** Port enumeration; SerialPort.list() needs udevadm, which a kiosk image may lack. */
   list?: () => Promise<{ path: string }[]>;
   devDir?: string;
+  /**
+   * Device paths the deployment names for the machine line; listed when they exist, since
+   * enumeration misses links such as /dev/serial/by-id/... or a simulator's pseudo-terminal.
+   */
+  configuredPorts?: () => readonly string[];
 }
 
 export class SerialPortChannel implements NativeSerialChannel {
@@ -120,6 +126,13 @@ export class SerialPortChannel implements NativeSerialChannel {
   }
 
   async getAvailablePorts(): Promise<string[]> {
+    const ports = await this.enumerate();
+    const configured = (this.options.configuredPorts ?? (() => [Settings.current.defaultVmcPort]))();
+    for (const p of configured) if (!ports.includes(p) && existsSync(p)) ports.push(p);
+    return ports;
+  }
+
+  private async enumerate(): Promise<string[]> {
     try {
       const ports = await (this.options.list ?? (() => SerialPort.list()))();
       return ports.map((p) => p.path);

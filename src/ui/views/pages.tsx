@@ -5,6 +5,10 @@ import { ErrorDialog } from '../widgets/error_popup_dialog';
 import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { LoginView } from './login_view';
 import { AppSettingView } from './settings/app_setting_view';
+import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
+import { DeveloperView } from './settings/developer_view';
+import { SerialTestView } from './settings/serial_test_view';
+import { StatusView } from './settings/status_view';
 import { ShoppingStandIn } from './shopping_stand_in';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
@@ -16,21 +20,22 @@ export const pages: EntryComponents<RouteName> = {
   '/login-reauth': LoginView,
   '/app-settings': AppSettingView,
   '/sugarcane-settings': AppSettingView,
+  '/command-test-page': CommandTestPage,
+  '/status': StatusView,
+  '/serial-test': SerialTestView,
+  '/developer': DeveloperView,
   // stand-ins until their screens are built: the main screen's background, the others their route name
   '/shopping': ShoppingStandIn,
   '/quantity-window': PlainPage,
   '/summary-window': PlainPage,
   '/dispensing-window': PlainPage,
   '/phone-number-page': PlainPage,
-  '/command-test-page': PlainPage,
   '/fault-record': PlainPage,
-  '/status': PlainPage,
-  '/serial-test': PlainPage,
-  '/developer': PlainPage,
   '/payment-test': PlainPage,
 };
 
 export const dialogs: EntryComponents<DialogName> = {
   'technician-login': TechnicianLoginDialog,
   'error-dialog': ErrorDialog,
+  'command-format-help': CommandFormatHelpDialog,
 };
