@@ -27,7 +27,7 @@ let page: Page;
 
 /** Once the fonts in use have loaded. */
 async function shot(name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
   await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
 }
 const logText = (id: string) => page.getByTestId(id).innerText();

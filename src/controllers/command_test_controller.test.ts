@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { CRCCalculator } from '../core/utils/crc_calculator.js';
-import { MemorySerialChannel } from '../platform/channels/native-serial.js';
 import { navigator } from '../platform/navigator.js';
+import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { COMMAND_HELP_DIALOG, CommandTestController, QUICK_COMMANDS } from './command_test_controller.js';
 import { MachineController } from './machine_controller.js';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
 import { SerialService } from '../core/services/serial_service.js';
-import { MemorySerialChannel } from '../platform/channels/native-serial.js';
 import { navigator } from '../platform/navigator.js';
+import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { DEVELOPER_TESTS, DeveloperController, ERROR_RED, SUCCESS_GREEN } from './developer_controller.js';
 import { MachineController } from './machine_controller.js';
 
