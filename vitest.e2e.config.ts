@@ -6,7 +6,7 @@ export default defineConfig({
     environment: 'node',
     pool: 'forks',
     fileParallelism: false,
-    testTimeout: 120000,
+    testTimeout: 180000,
     hookTimeout: 120000,
   },
 });

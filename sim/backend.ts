@@ -30,7 +30,7 @@ import {
   refused,
   type SimContext,
 } from './backend_state.js';
-import { versionAnswer } from './backend_versions.js';
+import { packageUrl, servePackage, versionAnswer } from './backend_versions.js';
 import { serveMedia } from './media_host.js';
 import { makeTestCertificates } from './tls.js';
 
@@ -63,6 +63,8 @@ export interface BackendSimulator {
   /** Scripts a fault for a path ("/sales", "/machines/APL-0001/info"), "METHOD path", or "*" for every path. */
   setFault(key: string, script: FaultScript | null): void;
   clearFaults(): void;
+  /** Makes `version` the latest, downloadable at the returned address. */
+  publishPackage(version: string, name: string, bytes: Buffer): string;
   /** Requests to one path below "/api", optionally of one method. */
   requestsTo(apiPath: string, method?: string): RecordedRequest[];
   apiKeyFor(identifier: string): string;
@@ -93,6 +95,9 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
     faults: [],
     temperatures: [],
     latestVersion: opts.latestVersion ?? '1.0.0',
+    packages: new Map(),
+    latestPackage: null,
+    packagePieceDelayMs: 0,
   };
   const ctx: SimContext = {
     state,
@@ -173,7 +178,7 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
       requests.push(req);
       const fault = scripts.faultFor(req);
       if (fault) return applyFault(fault, res, held);
-      if (serveMedia(state, req, res)) return;
+      if (serveMedia(state, req, res) || servePackage(state, req, res)) return;
       if (!pathname.startsWith('/api/')) return answer(res, 404, 'not found', 'text/plain');
       let reply: Reply;
       try {
@@ -211,6 +216,12 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
     state,
     setFault: (key, script) => scripts.set(key, script),
     clearFaults: () => scripts.clear(),
+    publishPackage(version, name, bytes) {
+      state.latestVersion = version;
+      state.packages.set(name, bytes);
+      state.latestPackage = name;
+      return packageUrl(origin, name);
+    },
     requestsTo(apiPath, method) {
       return requests.filter((r) => r.apiPath === apiPath && (method === undefined || r.method === method));
     },

@@ -11,7 +11,8 @@ export type Fault =
   | { kind: 'refuse' }
   | { kind: 'nonJson' }
   | { kind: 'cut' }
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  | { kind: 'partial'; body: Buffer; declaredLength: number };
 
 /** A fixed fault, or one chosen per request (`n` counts the requests to that key, from 1). */
 export type FaultScript = Fault | ((n: number, request: RecordedRequest) => Fault | null);
@@ -37,6 +38,8 @@ export const faults = {
   cut: (): Fault => ({ kind: 'cut' }),
   /** Headers and half the body, then nothing more. */
   stall: (): Fault => ({ kind: 'stall' }),
+  /** A 200 that announces `declaredLength` bytes, sends `body` and drops the connection. */
+  partial: (body: Buffer, declaredLength: number): Fault => ({ kind: 'partial', body, declaredLength }),
 };
 
 /** The scripts by key, each with its request count. */
@@ -102,6 +105,10 @@ export function applyFault(fault: Fault, res: ServerResponse, held: Set<ServerRe
       return;
     case 'refuse':
       res.socket?.destroy();
+      return;
+    case 'partial':
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': fault.declaredLength });
+      res.write(fault.body, () => res.socket?.destroy());
       return;
     case 'stall': {
       const body = Buffer.from(JSON.stringify({ success: true, message: 'stalled', data: {} }));

@@ -33,6 +33,11 @@ export interface BackendState {
   faults: JsonMap[];
   temperatures: JsonMap[];
   latestVersion: string;
+  /** Update packages by file name; the latest one is named in the version answer. */
+  packages: Map<string, Buffer>;
+  latestPackage: string | null;
+  /** A pause between 64 KiB pieces of a package, so its progress can be watched. */
+  packagePieceDelayMs: number;
 }
 
 /** The state plus what handlers need of the server. */

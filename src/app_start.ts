@@ -2,6 +2,7 @@
 // session restore and (with a session) the app-wide state, then the first route and the root view.
 import { AppBinding } from './bindings/app_binding.js';
 import type { AppRouteName, StartRouteName } from './bridge/views/index.js';
+import { APP_VERSION_KEY, PENDING_APK_LOGIN_KEY } from './constants/media_metadata_keys.js';
 import { AppController } from './controllers/app_controller.js';
 import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
 import { DatabaseHelper } from './core/database/database_helper.js';
@@ -18,8 +19,7 @@ import { startStep } from './start_failure.js';
 export const STARTING_ROUTE = '/starting' satisfies StartRouteName;
 export const START_FAILED_ROUTE = '/start-failed' satisfies StartRouteName;
 
-export const PENDING_APK_LOGIN_KEY = 'pending_apk_login';
-export const APP_VERSION_KEY = 'app_version';
+export { APP_VERSION_KEY, PENDING_APK_LOGIN_KEY } from './constants/media_metadata_keys.js';
 
 export function chooseFirstRoute(hasSession: boolean, pendingUpdate: boolean, versionChanged: boolean): AppRouteName {
   if (!hasSession) return '/login';

@@ -1,8 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { supervise } from './launcher.js';
+import { HEALTHY_MESSAGE, ReleaseLayout } from './platform/release_layout.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -51,4 +52,65 @@ test('stop forwards the signal to the running kiosk and does not restart it', as
   sup.stop('SIGTERM');
   await sup.done;
   expect(await starts()).toBe(1);
+});
+
+describe('installed as releases', () => {
+  const checkoutModules = path.resolve('node_modules');
+  let root: string;
+  let layout: ReleaseLayout;
+
+  /** A release whose kiosk appends its letter at each start, then behaves as told. */
+  async function release(id: string, letter: string, behaviour: 'healthy' | 'crash' | 'silent'): Promise<void> {
+    const dirOf = path.join(root, 'releases', id);
+    await fs.mkdir(path.join(dirOf, 'src'), { recursive: true });
+    await fs.symlink(checkoutModules, path.join(dirOf, 'node_modules'));
+    const act = {
+      healthy: `process.send?.({ type: ${JSON.stringify(HEALTHY_MESSAGE)} }); setInterval(() => {}, 1000);`,
+      crash: 'process.exit(1);',
+      silent: 'setInterval(() => {}, 1000);',
+    }[behaviour];
+    await fs.writeFile(
+      path.join(dirOf, 'src', 'main.ts'),
+      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(path.join(dir, 'runs.txt'))}, '${letter}');\n${act}\n`,
+    );
+  }
+
+  const runs = async () => fs.readFile(path.join(dir, 'runs.txt'), 'utf8').catch(() => '');
+
+  beforeEach(async () => {
+    root = path.join(dir, 'root');
+    layout = new ReleaseLayout(root);
+    await release('a', 'A', 'healthy');
+  });
+
+  test.each([
+    {
+      name: 'a new release that crashes at start is left for the previous one',
+      behaviour: 'crash' as const,
+      ms: 30_000,
+    },
+    { name: 'a new release that never reports healthy is stopped and left', behaviour: 'silent' as const, ms: 4000 },
+  ])('$name', { timeout: 60_000 }, async ({ behaviour, ms }) => {
+    await layout.switchTo('a', { trial: false });
+    await release('b', 'B', behaviour);
+    await layout.switchTo('b', { trial: true });
+    const sup = supervise({ releaseRoot: root, restartExitCode: 75, healthMs: ms, crashPauseMs: 10, log: () => {} });
+    await vi.waitFor(async () => expect(await runs()).toBe('BA'), { timeout: 40_000 });
+    expect(layout.linked('current')).toBe('a');
+    expect(layout.readTrial()).toBeNull();
+    sup.stop();
+    await sup.done;
+  });
+
+  test('a new release that reports healthy is kept', { timeout: 40_000 }, async () => {
+    await layout.switchTo('a', { trial: false });
+    await release('b', 'B', 'healthy');
+    await layout.switchTo('b', { trial: true });
+    const sup = supervise({ releaseRoot: root, restartExitCode: 75, healthMs: 60_000, log: () => {} });
+    await vi.waitFor(() => expect(layout.readTrial()).toBeNull(), { timeout: 15_000 });
+    expect(await runs()).toBe('B');
+    expect(layout.linked('current')).toBe('b');
+    sup.stop();
+    await sup.done;
+  });
 });

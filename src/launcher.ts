@@ -1,7 +1,13 @@
 // Keeps the kiosk process running: starts it again when it asks to restart, and after a crash.
+// Installed as releases (see the README), it starts the current release, and goes back to the
+// previous one when a newly switched-to release does not report healthy in time.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EXIT_CONFIG, loadSettingsFrom } from './main.js';
+import { isMainModule } from './platform/entry.js';
+import { HEALTHY_MESSAGE, ReleaseLayout, type Trial } from './platform/release_layout.js';
 
 export const CRASH_PAUSE_MS = 2000;
 
@@ -10,18 +16,33 @@ export function tsxArgs(script: string, args: readonly string[] = []): string[] 
   return ['--import', import.meta.resolve('tsx'), script, ...args];
 }
 
+/** Node arguments that run a release folder's kiosk through that release's own tsx. */
+export function releaseArgs(appDir: string, args: readonly string[] = []): string[] {
+  const tsxDir = path.join(appDir, 'node_modules', 'tsx');
+  const exported = JSON.parse(readFileSync(path.join(tsxDir, 'package.json'), 'utf8')).exports?.['.'];
+  const entry = typeof exported === 'string' ? exported : (exported?.import ?? exported?.default);
+  if (typeof entry !== 'string') throw new Error(`No tsx loader in ${appDir}`);
+  return ['--import', pathToFileURL(path.join(tsxDir, entry)).href, path.join(appDir, 'src', 'main.ts'), ...args];
+}
+
 export interface LauncherOptions {
   script?: string;
   args?: readonly string[];
   restartExitCode: number;
   crashPauseMs?: number;
   log?: (line: string) => void;
+  /** The folder of the installed releases; none runs `script`. */
+  releaseRoot?: string | null;
+  /** How long a release on trial has to report healthy. */
+  healthMs?: number;
 }
 
-/** Runs the script until it exits with anything but the restart code or a crash; resolves with its exit code. */
+/** Runs the kiosk until it exits with anything but the restart code or a crash; resolves with its exit code. */
 export function supervise(opts: LauncherOptions): { done: Promise<number>; stop: (signal?: NodeJS.Signals) => void } {
-  const script = opts.script ?? fileURLToPath(new URL('./main.ts', import.meta.url));
+  const ownScript = opts.script ?? fileURLToPath(new URL('./main.ts', import.meta.url));
   const log = opts.log ?? ((line) => console.error(line));
+  const layout = opts.releaseRoot ? new ReleaseLayout(opts.releaseRoot) : null;
+  const healthMs = opts.healthMs ?? 120_000;
   let child: ChildProcess | null = null;
   let stopping = false;
   let pause: ReturnType<typeof setTimeout> | undefined;
@@ -30,19 +51,68 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
     finish = resolve;
   });
 
+  /** The release to start, and the trial it is on when it was just switched to. */
+  const target = (): { argv: string[]; trial: Trial | null } => {
+    const dir = layout?.currentDir() ?? null;
+    if (layout === null || dir === null) return { argv: tsxArgs(ownScript, opts.args), trial: null };
+    const trial = layout.readTrial();
+    return { argv: releaseArgs(dir, opts.args), trial: trial?.release === path.basename(dir) ? trial : null };
+  };
+
   const run = () => {
-    child = spawn(process.execPath, tsxArgs(script, opts.args), { stdio: 'inherit' });
-    child.on('exit', (code, signal) => {
+    let start: ReturnType<typeof target>;
+    try {
+      start = target();
+    } catch (error) {
+      log(`[LAUNCHER] cannot start the current release: ${(error as Error).message}`);
+      return finish(1);
+    }
+    const { trial } = start;
+    let healthy = trial === null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const proc = spawn(process.execPath, start.argv, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    child = proc;
+    proc.on('message', (message) => {
+      if ((message as { type?: unknown })?.type !== HEALTHY_MESSAGE || healthy) return;
+      healthy = true;
+      clearTimeout(timer);
+      log(`[LAUNCHER] release ${trial?.release} started`);
+      layout?.clearTrial().catch((error) => log(`[LAUNCHER] cannot clear the trial: ${(error as Error).message}`));
+    });
+    if (!healthy) {
+      timer = setTimeout(() => {
+        log(`[LAUNCHER] release ${trial?.release} did not report healthy in ${Math.round(healthMs / 1000)} s`);
+        proc.kill('SIGKILL');
+      }, healthMs);
+    }
+    proc.on('exit', (code, signal) => {
+      clearTimeout(timer);
       child = null;
       if (stopping) return finish(code ?? 0);
+      if (!healthy && trial !== null && layout !== null) {
+        log(`[LAUNCHER] release ${trial.release} failed to start (${signal ?? code}); going back to ${trial.previous}`);
+        layout.rollBack(trial).then(
+          (back) => (back ? run() : crashed(code, signal)),
+          (error) => {
+            log(`[LAUNCHER] rollback failed: ${(error as Error).message}`);
+            crashed(code, signal);
+          },
+        );
+        return;
+      }
       if (code === opts.restartExitCode) {
         log('[LAUNCHER] restart requested');
         return run();
       }
       if (code === 0 || code === EXIT_CONFIG) return finish(code);
-      log(`[LAUNCHER] kiosk ended (${signal ?? code}); starting again`);
-      pause = setTimeout(run, opts.crashPauseMs ?? CRASH_PAUSE_MS);
+      crashed(code, signal);
     });
+  };
+
+  const crashed = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (stopping) return finish(code ?? 0);
+    log(`[LAUNCHER] kiosk ended (${signal ?? code}); starting again`);
+    pause = setTimeout(run, opts.crashPauseMs ?? CRASH_PAUSE_MS);
   };
   run();
 
@@ -57,15 +127,20 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
   };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMainModule(import.meta.url)) {
   const args = process.argv.slice(2);
   let restartExitCode = 75;
+  let releaseRoot: string | null = null;
+  let healthMs: number | undefined;
   try {
-    restartExitCode = loadSettingsFrom(args).restartExitCode;
+    const settings = loadSettingsFrom(args);
+    restartExitCode = settings.restartExitCode;
+    releaseRoot = settings.releaseRoot;
+    healthMs = settings.releaseHealthSeconds * 1000;
   } catch {
     // the kiosk itself reports the broken file
   }
-  const sup = supervise({ args, restartExitCode });
+  const sup = supervise({ args, restartExitCode, releaseRoot, healthMs });
   process.on('SIGTERM', () => sup.stop('SIGTERM'));
   process.on('SIGINT', () => sup.stop('SIGINT'));
   sup.done.then((code) => process.exit(code));

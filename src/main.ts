@@ -1,7 +1,6 @@
 // The kiosk process. Errors nothing else caught go to the crash log and the process goes on.
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { runApp, START_FAILED_ROUTE, STARTING_ROUTE } from './app_start.js';
 import { exposeController } from './bridge/exposure.js';
 import { BridgeServer } from './bridge/server.js';
@@ -10,8 +9,10 @@ import { AppLogger } from './core/utils/app_logger.js';
 import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { startPaymentApp } from './payment_app_start.js';
+import { isMainModule } from './platform/entry.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
+import { HEALTHY_MESSAGE } from './platform/release_layout.js';
 import {
   DEFAULT_SETTINGS_FILE,
   type DeploymentSettings,
@@ -165,6 +166,8 @@ export async function main(argv: readonly string[]): Promise<void> {
   ConsoleLogger.enabled = settings.consoleLogging;
   const kiosk = await startKiosk(settings);
   console.log(`Kiosk screen: ${kiosk.url}`);
+  // A launcher that just switched to this release waits for this before it keeps it.
+  void kiosk.started.then(() => process.send?.({ type: HEALTHY_MESSAGE }));
   const shutdown = () => {
     kiosk.stop().finally(() => process.exit(0));
   };
@@ -172,7 +175,7 @@ export async function main(argv: readonly string[]): Promise<void> {
   process.once('SIGINT', shutdown);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isMainModule(import.meta.url)) {
   main(process.argv.slice(2)).catch(async (error) => {
     await CrashFileLogger.log('main', error, error instanceof Error ? error.stack : undefined);
     console.error(error);

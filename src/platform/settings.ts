@@ -47,6 +47,12 @@ export const DeploymentSettingsSchema = z
     updateEnvironment: z.string().default('staging'),
     /** Command (argument array) that opens the device's system settings; none means the device has none. */
     openSettingsCommand: z.array(z.string()).nullable().default(null),
+    /** The folder of the installed releases (see the README); none: updates cannot be installed. */
+    releaseRoot: z.string().nullable().default(null),
+    /** PEM file of the Ed25519 key that update packages must be signed with. */
+    releasePublicKeyFile: z.string().nullable().default(null),
+    /** Seconds a newly installed release has to report healthy before the launcher goes back. */
+    releaseHealthSeconds: z.number().int().min(5).max(3600).default(120),
     /** Exit code that asks the launcher or the service manager to start the process again. */
     restartExitCode: z.number().int().min(1).max(255).default(75),
     /** Console output of the in-memory log (development builds). */
@@ -113,6 +119,8 @@ export function parseSettings(raw: unknown, base = process.cwd()): DeploymentSet
     keyFile: abs(s.keyFile),
     paymentSocket: abs(s.paymentSocket),
     extraCaFile: s.extraCaFile === null ? null : abs(s.extraCaFile),
+    releaseRoot: s.releaseRoot === null ? null : abs(s.releaseRoot),
+    releasePublicKeyFile: s.releasePublicKeyFile === null ? null : abs(s.releasePublicKeyFile),
   };
 }
 

@@ -9,8 +9,10 @@ import { AppController } from '../controllers/app_controller.js';
 import { CommandTestController } from '../controllers/command_test_controller.js';
 import { DeveloperController } from '../controllers/developer_controller.js';
 import { DispensingController } from '../controllers/dispensing_controller.js';
+import { FaultRecordViewState } from '../controllers/fault_record_view_state.js';
 import { HomeSettingsController } from '../controllers/home_settings_controller.js';
 import { HomeShoppingController } from '../controllers/home_shopping_controller.js';
+import { LogViewerController, type LogViewerVariant } from '../controllers/log_viewer_controller.js';
 import { LoginController } from '../controllers/login_controller.js';
 import { MachineStatusController } from '../controllers/machine_status_controller.js';
 import { PhoneNumberController } from '../controllers/phone_number_controller.js';
@@ -22,9 +24,11 @@ import { registry, type TypeKey } from '../platform/registry.js';
 // `build` does what each screen does when it is built: it looks up the controllers it draws, so a
 // lazy controller belongs to the route that first showed it.
 
-const settingsScreen = (): void => {
+// Each settings screen holds its own log panel, which goes with the screen.
+const settingsScreen = (logVariant: LogViewerVariant) => (): void => {
   registry.find(HomeSettingsController);
   registry.find(UpdateApkRepository);
+  registry.put(LogViewerController, new LogViewerController(logVariant));
 };
 
 /** A test screen: its controller exists only for a route the technician login opened. */
@@ -38,13 +42,23 @@ const testScreen = (type: TypeKey<unknown>): Omit<RouteDefinition, 'name'> => ({
 
 const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/command-test-page': testScreen(CommandTestController),
-  '/fault-record': { technician: true },
+  // No binding: the screen's state is made afresh at each opening and goes with it.
+  '/fault-record': {
+    build: (entry: RouteEntry) => {
+      if (entry.technicianGranted) registry.put(FaultRecordViewState, new FaultRecordViewState());
+    },
+    technician: true,
+  },
   '/shopping': {
     binding: HomeShoppingBinding.dependencies,
     build: () => registry.find(HomeShoppingController),
   },
-  '/app-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
-  '/sugarcane-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen, technician: true },
+  '/app-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen('fruit'), technician: true },
+  '/sugarcane-settings': {
+    binding: AppSettingBinding.dependencies,
+    build: settingsScreen('sugarcane'),
+    technician: true,
+  },
   '/login': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
   '/login-reauth': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
   '/quantity-window': { build: () => registry.find(AppController), transition: 'none' },

@@ -8,6 +8,14 @@ import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type {
+  ApkUpdateDialogOps,
+  ApkUpdateDialogView,
+  FaultRecordViewOps,
+  FaultRecordViewView,
+  LogViewerOps,
+  LogViewerView,
+} from './service.js';
+import type {
   CommandTestOps,
   CommandTestView,
   DeveloperOps,
@@ -28,6 +36,7 @@ export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
 export type * from './routes.js';
+export type * from './service.js';
 export type * from './service_tests.js';
 export type * from './settings.js';
 export type * from './shopping.js';
@@ -52,6 +61,9 @@ export interface Views {
   CommandTestController: CommandTestView;
   DeveloperController: DeveloperView;
   MachineStatusController: MachineStatusView;
+  LogViewerController: LogViewerView;
+  FaultRecordView: FaultRecordViewView;
+  ApkUpdateDialog: ApkUpdateDialogView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -70,6 +82,9 @@ export interface Ops {
   CommandTestController: CommandTestOps;
   DeveloperController: DeveloperOps;
   MachineStatusController: MachineStatusOps;
+  LogViewerController: LogViewerOps;
+  FaultRecordView: FaultRecordViewOps;
+  ApkUpdateDialog: ApkUpdateDialogOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

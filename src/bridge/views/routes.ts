@@ -25,4 +25,5 @@ export type AppRouteName =
 export type RouteName = StartRouteName | AppRouteName;
 
 /** Dialogs and bottom sheets the process opens by name. */
-export type DialogName = 'technician-login' | 'error-dialog' | 'command-format-help';
+export type DialogName =
+  'technician-login' | 'error-dialog' | 'command-format-help' | 'fault-records-clear' | 'apk-update';

@@ -7,7 +7,9 @@ import { LoginView } from './login_view';
 import { AppSettingView } from './settings/app_setting_view';
 import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
 import { DeveloperView } from './settings/developer_view';
+import { FaultRecordClearDialog, FaultRecordView } from './settings/fault_record_view';
 import { SerialTestView } from './settings/serial_test_view';
+import { ApkUpdateDialog } from './settings/shared/apk_update_dialog';
 import { StatusView } from './settings/status_view';
 import { ShoppingStandIn } from './shopping_stand_in';
 import { StartFailedView, StartingView } from './starting_view';
@@ -24,13 +26,13 @@ export const pages: EntryComponents<RouteName> = {
   '/status': StatusView,
   '/serial-test': SerialTestView,
   '/developer': DeveloperView,
+  '/fault-record': FaultRecordView,
   // stand-ins until their screens are built: the main screen's background, the others their route name
   '/shopping': ShoppingStandIn,
   '/quantity-window': PlainPage,
   '/summary-window': PlainPage,
   '/dispensing-window': PlainPage,
   '/phone-number-page': PlainPage,
-  '/fault-record': PlainPage,
   '/payment-test': PlainPage,
 };
 
@@ -38,4 +40,6 @@ export const dialogs: EntryComponents<DialogName> = {
   'technician-login': TechnicianLoginDialog,
   'error-dialog': ErrorDialog,
   'command-format-help': CommandFormatHelpDialog,
+  'fault-records-clear': FaultRecordClearDialog,
+  'apk-update': ApkUpdateDialog,
 };
