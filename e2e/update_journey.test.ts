@@ -3,7 +3,6 @@
 // installed and restarted into, and one whose start fails and is rolled back.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -15,7 +14,7 @@ import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { releaseArgs } from '../src/launcher.js';
 import { KeyStore } from '../src/platform/keystore.js';
 import { ReleaseLayout } from '../src/platform/release_layout.js';
-import { root as checkout, ensureBundle, launchChromium, shots } from './support.js';
+import { root as checkout, ensureBundle, freePort, launchChromium, shots } from './support.js';
 
 const keys = generateReleaseKeys();
 let dir: string;
@@ -26,17 +25,6 @@ let output = '';
 let browser: Browser;
 let page: Page;
 let url: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function pack(version: string, appDir = checkout): Promise<Buffer> {
   const out = path.join(dir, `juice-kiosk-${version}.kpkg`);

@@ -11,23 +11,23 @@ export function AppSettingView({ entry }: EntryProps) {
   const environment = useView('HomeSettingsController', (v) => v.updateEnvironment) ?? '';
   const sugarcane = entry.name === '/sugarcane-settings';
   return (
-    <div className="screen svc-page settings-standin">
-      <h1 className="svc-page-title">{sugarcane ? 'Sugarcane settings' : 'App settings'}</h1>
-      <div className="svc-cards">
-        <div className="svc-card">
-          <span className="svc-card-label">MACHINE IDENTIFIER</span>
-          <span className="svc-card-value" data-testid="machine-identifier">
+    <div className="screen kit-page settings-standin">
+      <h1 className="kit-page-title">{sugarcane ? 'Sugarcane settings' : 'App settings'}</h1>
+      <div className="kit-cards">
+        <div className="kit-card">
+          <span className="kit-card-label">MACHINE IDENTIFIER</span>
+          <span className="kit-card-value" data-testid="machine-identifier">
             {identifier}
           </span>
         </div>
         <button
           type="button"
-          className="svc-card svc-card-tap"
+          className="kit-card kit-card-tap"
           onClick={() => void callOp('HomeSettingsController.openApkUpdateDialog').catch(() => {})}
           data-testid="apk-version-card"
         >
-          <span className="svc-card-label">APK VERSION</span>
-          <span className="svc-card-value" data-testid="apk-version">
+          <span className="kit-card-label">APK VERSION</span>
+          <span className="kit-card-value" data-testid="apk-version">
             {version} - {environment}
           </span>
         </button>

@@ -54,7 +54,7 @@ export function FaultRecordView() {
       </header>
       {loading ? (
         <div className="fault-loading">
-          <span className="svc-spinner" role="progressbar" aria-label="Loading" />
+          <span className="kit-spinner" role="progressbar" aria-label="Loading" />
         </div>
       ) : (
         <div className="fault-body">
@@ -80,16 +80,16 @@ const answer = (yes: boolean) => () => void callOp('FaultRecordView.answerClear'
 
 export function FaultRecordClearDialog() {
   return (
-    <div className="dialog-box svc-dialog" role="dialog" aria-modal="true" data-testid="fault-clear-dialog">
-      <h2 className="svc-dialog-title">Clear fault records</h2>
-      <p className="svc-dialog-text">All fault records will be permanently deleted. This action cannot be undone!</p>
-      <div className="svc-dialog-actions">
-        <button type="button" className="svc-button svc-button-outline" onClick={answer(false)}>
+    <div className="dialog-box kit-dialog" role="dialog" aria-modal="true" data-testid="fault-clear-dialog">
+      <h2 className="kit-dialog-title">Clear fault records</h2>
+      <p className="kit-dialog-text">All fault records will be permanently deleted. This action cannot be undone!</p>
+      <div className="kit-dialog-actions">
+        <button type="button" className="kit-button kit-button-outline" onClick={answer(false)}>
           Cancel
         </button>
         <button
           type="button"
-          className="svc-button svc-button-red"
+          className="kit-button kit-button-red"
           onClick={answer(true)}
           data-testid="fault-clear-yes"
         >

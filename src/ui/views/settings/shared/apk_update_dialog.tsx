@@ -15,7 +15,7 @@ export function SettingsApkVersionRow({ label, value }: { label: string; value: 
 }
 
 function Spinner({ className }: { className?: string }) {
-  return <span className={`svc-spinner ${className ?? ''}`} role="progressbar" aria-label="Working" />;
+  return <span className={`kit-spinner ${className ?? ''}`} role="progressbar" aria-label="Working" />;
 }
 
 function Content({ v }: { v: ApkUpdateDialogView }) {
@@ -32,7 +32,7 @@ function Content({ v }: { v: ApkUpdateDialogView }) {
     case 'upToDate':
       return (
         <div className="apk-center">
-          <CheckCircleIcon className="svc-icon apk-big-icon apk-green" />
+          <CheckCircleIcon className="kit-icon apk-big-icon apk-green" />
           <p className="apk-heading">{v.message ?? 'App is up to date'}</p>
           <p className="apk-text">Version: {v.currentVersion}</p>
         </div>
@@ -40,7 +40,7 @@ function Content({ v }: { v: ApkUpdateDialogView }) {
     case 'updateAvailable':
       return (
         <div className="apk-center">
-          <DownloadIcon className="svc-icon apk-big-icon apk-blue" />
+          <DownloadIcon className="kit-icon apk-big-icon apk-blue" />
           <p className="apk-heading">{v.message ?? 'New version available'}</p>
           <div className="apk-rows">
             <SettingsApkVersionRow label="Current" value={v.currentVersion} />
@@ -64,7 +64,7 @@ function Content({ v }: { v: ApkUpdateDialogView }) {
     case 'error':
       return (
         <div className="apk-center">
-          <WarningIcon className="svc-icon apk-big-icon apk-red" />
+          <WarningIcon className="kit-icon apk-big-icon apk-red" />
           <p className="apk-text apk-red apk-error" data-testid="apk-error">
             {v.errorText}
           </p>
@@ -80,23 +80,23 @@ export function ApkUpdateDialog() {
   if (!v) return null;
   const closable = v.phase !== 'checking' && v.phase !== 'downloading';
   return (
-    <div className="dialog-box svc-dialog apk-dialog" role="dialog" aria-modal="true" data-testid="apk-dialog">
-      <h2 className="svc-dialog-title">Check Latest APK</h2>
+    <div className="dialog-box kit-dialog apk-dialog" role="dialog" aria-modal="true" data-testid="apk-dialog">
+      <h2 className="kit-dialog-title">Check Latest APK</h2>
       <div className="apk-body" data-phase={v.phase}>
         <Content v={v} />
       </div>
       {closable && (
-        <div className="svc-dialog-actions">
-          <button type="button" className="svc-button svc-button-plain" onClick={op('close')}>
+        <div className="kit-dialog-actions">
+          <button type="button" className="kit-button kit-button-plain" onClick={op('close')}>
             Close
           </button>
           {(v.phase === 'idle' || v.phase === 'error') && (
-            <button type="button" className="svc-button svc-button-blue" onClick={op('check')}>
+            <button type="button" className="kit-button kit-button-blue" onClick={op('check')}>
               Check
             </button>
           )}
           {v.phase === 'updateAvailable' && (
-            <button type="button" className="svc-button svc-button-blue" onClick={op('download')}>
+            <button type="button" className="kit-button kit-button-blue" onClick={op('download')}>
               Download Latest APK
             </button>
           )}

@@ -7,13 +7,13 @@ export function FaultRecordTile() {
   return (
     <button
       type="button"
-      className="svc-tile"
+      className="kit-tile"
       onClick={() => void callOp('HomeSettingsController.openFaultRecord').catch(() => {})}
       data-testid="fault-record-tile"
     >
-      <WarningIcon className="svc-icon svc-tile-warning" />
-      <span className="svc-tile-text">Fault record</span>
-      <ChevronRightIcon className="svc-icon svc-tile-chevron" />
+      <WarningIcon className="kit-icon kit-tile-warning" />
+      <span className="kit-tile-text">Fault record</span>
+      <ChevronRightIcon className="kit-icon kit-tile-chevron" />
     </button>
   );
 }

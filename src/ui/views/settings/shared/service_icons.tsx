@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 function Icon({ children, className }: { children: ReactNode; className?: string }) {
   return (
     <svg
-      className={className ?? 'svc-icon'}
+      className={className ?? 'kit-icon'}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
