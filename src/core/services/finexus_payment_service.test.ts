@@ -279,3 +279,26 @@ describe('the answer of the last operation', () => {
     expect(lines).toEqual(['DEBUG Finexus - Raw response: null', 'DEBUG Finexus - No response received']);
   });
 });
+
+describe('over the helper channel with no payment application configured', () => {
+  test('every operation answers an error, none throws', async () => {
+    const s = new FinexusPaymentService({ now: () => AT, machineId: () => 1 });
+    const error = { error: 'No payment application is configured' };
+    expect(await s.makeSale('0.10', 'a@b.my', PASSWORD)).toEqual(error);
+    expect(
+      await s.voidTransaction({
+        amount: '0.10',
+        email: 'a@b.my',
+        password: PASSWORD,
+        stan: '',
+        authIdResp: '',
+        rrn: '',
+        mrn: '',
+      }),
+    ).toEqual(error);
+    expect(await s.refundTransaction({ amount: '0.10', email: 'a@b.my', password: PASSWORD, txnId: '' })).toEqual(
+      error,
+    );
+    expect(await s.getResponse()).toEqual(error);
+  });
+});
