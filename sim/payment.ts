@@ -9,22 +9,27 @@ import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { readLines } from '../src/platform/channels/json_lines.js';
 
+/** Fields of the answer to set, or to leave out (undefined). */
+export type AnswerFields = Record<string, string | undefined>;
+
 export type PaymentBehaviour =
   /** Takes the screen, then after `holdMs` leaves an approval and gives the screen back. */
-  | { kind: 'approve'; holdMs?: number; answer?: Record<string, string> }
-  | { kind: 'decline'; holdMs?: number; answer?: Record<string, string> }
+  | { kind: 'approve'; holdMs?: number; answer?: AnswerFields; screen?: boolean }
+  | { kind: 'decline'; holdMs?: number; answer?: AnswerFields; screen?: boolean }
   /** An approval after the customer took longer than the kiosk's 60 s wait. */
-  | { kind: 'slow'; holdMs?: number; answer?: Record<string, string> }
+  | { kind: 'slow'; holdMs?: number; answer?: AnswerFields; screen?: boolean }
   /** Takes and gives back the screen and leaves no answer. */
-  | { kind: 'silent'; holdMs?: number }
+  | { kind: 'silent'; holdMs?: number; screen?: boolean }
   /** Answers nothing at all, neither the hand-over nor the polls of this operation. */
   | { kind: 'hang' }
   /** Keeps the answer of the operation before and leaves none for this one. */
-  | { kind: 'stale'; holdMs?: number }
+  | { kind: 'stale'; holdMs?: number; screen?: boolean }
   /** Drops the connection: at the hand-over, or while it holds the screen. */
   | { kind: 'cut'; when?: 'handOver' | 'holding'; holdMs?: number }
   /** Holds the screen until a decision arrives ("simulatedDecision" or `decide`). */
   | { kind: 'manual' };
+
+// `screen: false` plays an application that never takes the kiosk's screen (a pin pad of its own).
 
 export interface ReceivedRequest {
   id: string;
@@ -51,6 +56,8 @@ interface Operation {
   args: Record<string, unknown>;
   behaviour: PaymentBehaviour;
   timer: ReturnType<typeof setTimeout> | null;
+  /** It took the kiosk's screen. */
+  screen: boolean;
 }
 
 export class PaymentAppSim {
@@ -71,6 +78,11 @@ export class PaymentAppSim {
 
   get holdsScreen(): boolean {
     return this.holding;
+  }
+
+  /** The last hand-over has its answer waiting. */
+  get answeredCurrent(): boolean {
+    return this.current !== null && this.lastAnswer?.operation === this.current.id;
   }
 
   get connections(): number {
@@ -180,7 +192,7 @@ export class PaymentAppSim {
   private handOver(socket: net.Socket, id: string, method: string, args: Record<string, unknown>): void {
     const behaviour = this.queue.shift() ?? this.opts.defaultBehaviour ?? { kind: 'approve' };
     if (this.current?.timer) clearTimeout(this.current.timer);
-    const op: Operation = { id, method, args, behaviour, timer: null };
+    const op: Operation = { id, method, args, behaviour, timer: null, screen: false };
     this.current = op;
     if (behaviour.kind === 'hang') return;
     if (behaviour.kind === 'cut' && behaviour.when !== 'holding') {
@@ -190,8 +202,12 @@ export class PaymentAppSim {
     // A new operation forgets the answer of the last one, unless this one plays a stale answer.
     if (behaviour.kind !== 'stale') this.lastAnswer = null;
     this.send(socket, { id, result: this.opts.echoRequest ? { accepted: true, request: args } : { accepted: true } });
-    this.holding = true;
-    this.broadcast({ event: 'tookScreen' });
+    const screen = !('screen' in behaviour) || behaviour.screen !== false;
+    op.screen = screen;
+    if (screen) {
+      this.holding = true;
+      this.broadcast({ event: 'tookScreen' });
+    }
     if (behaviour.kind === 'manual') return;
     const holdMs =
       behaviour.kind === 'slow' ? (behaviour.holdMs ?? SLOW_HOLD_MS) : (behaviour.holdMs ?? DEFAULT_HOLD_MS);
@@ -218,8 +234,10 @@ export class PaymentAppSim {
       const answer = { ...resultOf(op, outcome === 'approve'), ...extra };
       this.lastAnswer = { operation: op.id, decryptedMessage: JSON.stringify(answer) };
     }
-    this.holding = false;
-    this.broadcast({ event: 'gaveScreenBack' });
+    if (op.screen) {
+      this.holding = false;
+      this.broadcast({ event: 'gaveScreenBack' });
+    }
     this.changed();
   }
 

@@ -2,15 +2,17 @@ import { derived } from '../bridge/exposure.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import type { JsonMap } from '../core/repositories/shopping_repository.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
+import { FaultReporter } from '../core/services/fault_reporter.js';
 import { FinexusPaymentService } from '../core/services/finexus_payment_service.js';
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
+import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
 import { SugarcaneFrameParser } from '../core/utils/sugarcane_frame_parser.js';
 import type { MachineProduct, Product } from '../models/machine_product.js';
 import { type OrderPhase, orderPhaseFlags, type ReversalKind } from '../models/order_phase.js';
 import type { UserInfo, UserReward } from '../models/user_info.js';
 import { type AppLifecycle, lifecycle as processLifecycle } from '../platform/lifecycle.js';
-import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
+import { type AppNavigator, type Overlay, navigator as processNavigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, Rx, RxList, rx, type Unsubscribe } from '../platform/rx.js';
 import type { Subscription } from '../platform/stream.js';
@@ -21,9 +23,12 @@ import * as diagnostics from './home_shopping/diagnostics.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
 import * as machineState from './home_shopping/machine_state.js';
 import * as orderStart from './home_shopping/order_start.js';
+import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
 import * as pricing from './home_shopping/pricing.js';
+import * as settlementStub from './home_shopping/settlement_stub.js';
 import { exposeShoppingView } from './home_shopping/shopping_view.js';
+import { InternetStatusController } from './internet_status_controller.js';
 import { MachineController } from './machine_controller.js';
 
 // The order controller: one object for the whole process, shared by the customer screens, the
@@ -53,6 +58,9 @@ export type OrderMachineLink = Pick<MachineController, 'machineStatus' | 'connec
 /** What the order needs of the juicer's status service. */
 export type OrderJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
 
+/** The one-off connectivity check before a sale; it shows its own notice when offline. */
+export type OrderConnectivity = Pick<InternetStatusController, 'checkConnection'>;
+
 /** What the order reads from the local store. */
 export type OrderSettingsStore = Pick<DatabaseHelper, 'getTestMode' | 'getInventorySettings' | 'getVmcPort'>;
 
@@ -66,6 +74,11 @@ export interface HomeShoppingDeps {
   store: () => OrderSettingsStore;
   navigator: AppNavigator;
   lifecycle: AppLifecycle;
+  internet: () => OrderConnectivity;
+  /** Payment and production faults: recorded, notified, queued when the send fails. */
+  faultReporter: FaultReporter;
+  /** A crash-log breadcrumb. */
+  breadcrumb: (step: string) => Promise<void>;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -141,6 +154,13 @@ export class HomeShoppingController {
   _isPaymentWaitingPopupShown = false;
   _isPaymentFailureAlertShown = false;
   _isRefundLoadingPopupShown = false;
+  // The open popups, closed by their handles.
+  _paymentWaitingPopup: Overlay<unknown> | null = null;
+  _paymentFailureAlert: Overlay<unknown> | null = null;
+  _paymentFailureAlertTimer: ReturnType<typeof setTimeout> | null = null;
+  _refundLoadingPopup: Overlay<unknown> | null = null;
+  /** The 60 s ran out and the answer is read a last time: no poll restarts meanwhile. */
+  _isFinalPaymentRead = false;
 
   // Wiring of the start hook, undone by the close hook.
   _lifecycleSubscription: Subscription | null = null;
@@ -162,6 +182,9 @@ export class HomeShoppingController {
       store: deps.store ?? (() => DatabaseHelper.instance),
       navigator: deps.navigator ?? processNavigator,
       lifecycle: deps.lifecycle ?? processLifecycle,
+      internet: deps.internet ?? (() => registry.find(InternetStatusController)),
+      faultReporter: deps.faultReporter ?? new FaultReporter(),
+      breadcrumb: deps.breadcrumb ?? ((step) => CrashFileLogger.breadcrumb(step)),
     };
     this.phase = this._phase;
     this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
@@ -225,6 +248,8 @@ export class HomeShoppingController {
     this._pollTimer = null;
     if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
     this._paymentTimeoutTimer = null;
+    if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
+    this._paymentFailureAlertTimer = null;
     if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
     this._orderTimeoutTimer = null;
     if (this._orderResendTimer !== null) clearTimeout(this._orderResendTimer);
@@ -317,6 +342,34 @@ export class HomeShoppingController {
   readonly decrementQuantity = orderStart.decrementQuantity;
   readonly _beginSale = orderStart._beginSale;
 
+  // Payment and its wait (home_shopping/payment.ts)
+  readonly processPayment = payment.processPayment;
+  readonly _showPaymentWaitingPopup = payment._showPaymentWaitingPopup;
+  readonly _dismissPaymentWaitingPopup = payment._dismissPaymentWaitingPopup;
+  readonly _dismissRefundLoadingPopup = payment._dismissRefundLoadingPopup;
+  readonly _startPolling = payment._startPolling;
+  readonly _stopPolling = payment._stopPolling;
+  readonly fetchPaymentResponse = payment.fetchPaymentResponse;
+  readonly _handlePaymentResult = payment._handlePaymentResult;
+  readonly _onPaymentTimeout = payment._onPaymentTimeout;
+  readonly _failReversal = payment._failReversal;
+  readonly _showPaymentFailureAlert = payment._showPaymentFailureAlert;
+  readonly dismissPaymentFailureAlert = payment.dismissPaymentFailureAlert;
+  readonly _handleReversalResult = payment._handleReversalResult;
+
+  get _finexusEmail(): string {
+    return payment._finexusEmail.call(this);
+  }
+
+  get _finexusPassword(): string {
+    return payment._finexusPassword.call(this);
+  }
+
+  // Dispensing, settlement and reversal (home_shopping/settlement_stub.ts until they are built)
+  readonly _sendOrderToMachine = settlementStub._sendOrderToMachine;
+  readonly _postPendingServerData = settlementStub._postPendingServerData;
+
   // Diagnostics (home_shopping/diagnostics.ts)
   readonly _logApi = diagnostics._logApi;
+  readonly _logAndNotifyFailure = diagnostics._logAndNotifyFailure;
 }

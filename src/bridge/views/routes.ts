@@ -26,4 +26,10 @@ export type RouteName = StartRouteName | AppRouteName;
 
 /** Dialogs and bottom sheets the process opens by name. */
 export type DialogName =
-  'technician-login' | 'error-dialog' | 'command-format-help' | 'fault-records-clear' | 'apk-update';
+  | 'technician-login'
+  | 'error-dialog'
+  | 'command-format-help'
+  | 'fault-records-clear'
+  | 'apk-update'
+  | 'payment-waiting'
+  | 'payment-failed';

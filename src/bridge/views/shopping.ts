@@ -61,6 +61,10 @@ export interface ShoppingView {
 export interface ShoppingOps {
   /** The main screen's order button. */
   startOrder(): void;
+  /** The summary screen's "Proceed Payment". */
+  processPayment(): void;
+  /** The "OK" of the "Payment Failed" alert. */
+  dismissPaymentFailureAlert(): void;
   incrementQuantity(): void;
   decrementQuantity(): void;
   /** The cup-ready overlay's "OPEN DOOR". */

@@ -1,4 +1,5 @@
-// The step log of the order's payments, reversals, dispensing and uploads.
+// The step log of the order's payments, reversals, dispensing and uploads, and the report of the
+// order's faults (payment "G04", production "U008").
 import { DateTime } from '../../models/date_time.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 
@@ -25,4 +26,19 @@ export function _logApi(
   response: string,
 ): void {
   this.apiLog.add(new ApiLogRecord(isError, label, payload, response, DateTime.now()));
+}
+
+/**
+ * Records the fault, sends it as a notification of type 2, and queues it when the send fails. Never
+ * rejects; a fault record that could not be saved does not cost the notification.
+ */
+export function _logAndNotifyFailure(this: HomeShoppingController, code: string, description: string): Promise<void> {
+  return this._deps.faultReporter.reportFault(code, description, {
+    recordFailed: `[NOTIF] Failed to save fault record ${code}`,
+    sending: (c, d) => `[NOTIF] Sending notification — ${c}: ${d}`,
+    answered: (success) => `[NOTIF] API response — success: ${success}`,
+    sendFailed: '[NOTIF] API failed — queuing to SQLite',
+    queued: `[NOTIF] Queued ${code} to SQLite — will flush on reconnect`,
+    queueFailed: `[NOTIF] Failed to queue notification ${code}`,
+  });
 }

@@ -1,9 +1,21 @@
-// The application's lifecycle as the order sees it.
+// The application's lifecycle as the order sees it: while the payment application holds the screen
+// the kiosk is paused or inactive, and the wait for its answer stands still.
 import type { LifecycleState } from '../../platform/lifecycle.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 
-/**
- * Stand-in until the payment wait is built: that wait stops its poll while the payment application
- * holds the screen and starts it again when the kiosk is back in front. Nothing else reacts yet.
- */
-export function didChangeAppLifecycleState(this: HomeShoppingController, _state: LifecycleState): void {}
+export function didChangeAppLifecycleState(this: HomeShoppingController, state: LifecycleState): void {
+  const duringPayment = this._isPaymentWaitingPopupShown || this.isAwaitingPaymentResult.value;
+  if (state === 'paused' || state === 'inactive') {
+    this._stopPolling();
+    void this._deps.breadcrumb(`lifecycle:paused duringPayment=${duringPayment}`);
+  } else if (state === 'resumed') {
+    _applyImmersiveMode();
+    void this._deps.breadcrumb(`lifecycle:resumed duringPayment=${duringPayment}`);
+    // A fresh 3 s poll and a fresh 60 s: the limit counts only while the kiosk is in front. Not
+    // while the time-out reads the answer a last time.
+    if (duringPayment && !this._isFinalPaymentRead) this._startPolling();
+  }
+}
+
+/** Chromium runs the screen in kiosk mode, always full screen: nothing to set again. */
+function _applyImmersiveMode(): void {}

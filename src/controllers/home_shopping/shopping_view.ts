@@ -80,6 +80,15 @@ export function exposeShoppingView(c: HomeShoppingController): () => void {
     view: () => view,
     ops: {
       startOrder: { args: noArgs, access: 'customer', run: () => c.startOrder() },
+      processPayment: {
+        args: noArgs,
+        access: 'customer',
+        run: () => {
+          // answered at once: the outcome shows as the wait, a notice or the alert
+          void c.processPayment();
+        },
+      },
+      dismissPaymentFailureAlert: { args: noArgs, access: 'customer', run: () => c.dismissPaymentFailureAlert() },
       incrementQuantity: { args: noArgs, access: 'customer', run: () => c.incrementQuantity() },
       decrementQuantity: { args: noArgs, access: 'customer', run: () => c.decrementQuantity() },
       sendOpenPickupDoor: {

@@ -54,6 +54,11 @@ export class PaymentAppLink {
     return this.socket !== null;
   }
 
+  /** Calls sent and not answered yet. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
   /** Whether the payment application has the screen now (it said so and has not given it back). */
   get holdsScreen(): boolean {
     return this._holdsScreen;

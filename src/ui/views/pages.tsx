@@ -4,6 +4,7 @@ import type { DialogName, RouteName } from '../../bridge/views';
 import { ErrorDialog } from '../widgets/error_popup_dialog';
 import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { LoginView } from './login_view';
+import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
 import { AppSettingView } from './settings/app_setting_view';
 import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
 import { DeveloperView } from './settings/developer_view';
@@ -42,4 +43,6 @@ export const dialogs: EntryComponents<DialogName> = {
   'command-format-help': CommandFormatHelpDialog,
   'fault-records-clear': FaultRecordClearDialog,
   'apk-update': ApkUpdateDialog,
+  'payment-waiting': PaymentWaitingPopup,
+  'payment-failed': PaymentFailureAlert,
 };

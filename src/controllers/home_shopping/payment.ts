@@ -1,0 +1,289 @@
+// The order's payment: the sale handed to the payment application, the wait for its answer (a poll
+// every 3 s, at most 60 s while the kiosk is in front), the decision, and the failure alert. The
+// same wait serves a pending void or refund, whose answer goes to the reversal's result.
+import type { JsonMap } from '../../core/repositories/shopping_repository.js';
+import type { PaymentResultMap } from '../../core/services/finexus_payment_service.js';
+import { AppLogger } from '../../core/utils/app_logger.js';
+import { errorText, printConsole } from '../../core/utils/console_logger.js';
+import { mapText } from '../../core/utils/map_text.js';
+import type { HomeShoppingController } from '../home_shopping_controller.js';
+
+export const PAYMENT_POLL_MS = 3000;
+export const PAYMENT_TIMEOUT_MS = 60_000;
+export const FAILURE_ALERT_MS = 10_000;
+
+export const PAYMENT_WAITING_DIALOG = 'payment-waiting';
+export const PAYMENT_FAILED_DIALOG = 'payment-failed';
+
+const RED = '#F44336';
+const WHITE = '#FFFFFF';
+const HOME_ROUTE = '/shopping';
+
+const CARD_SCHEMES = new Set(['MC', 'VS', 'UP', 'JC']);
+const WALLET_SCHEMES = new Set(['PN', 'AF']);
+
+/** "00" in "ResultCode" or "RespCd", compared as texts. */
+export function isApproved(answer: Readonly<Record<string, unknown>>): boolean {
+  return answer.ResultCode === '00' || answer.RespCd === '00';
+}
+
+/** The step log's name of a payment scheme. */
+export function schemeLabel(scheme: unknown): string {
+  const s = typeof scheme === 'string' ? scheme : '';
+  if (s === '') return '(empty — DuitNow/QR)';
+  if (CARD_SCHEMES.has(s)) return `${s} (card)`;
+  if (WALLET_SCHEMES.has(s)) return `${s} (QR/e-wallet)`;
+  return `${s} (unrecognized)`;
+}
+
+export function _finexusEmail(this: HomeShoppingController): string {
+  return this._appController.machineDetail.value?.finexusCredential?.finexusEmail ?? '';
+}
+
+export function _finexusPassword(this: HomeShoppingController): string {
+  return this._appController.machineDetail.value?.finexusCredential?.finexusPassword ?? '';
+}
+
+/**
+ * The summary screen's "Proceed Payment": hands the sale over and starts the wait. A second tap
+ * while one is handed over does nothing; offline nothing is sent (the check shows its notice).
+ */
+export async function processPayment(this: HomeShoppingController): Promise<void> {
+  if (this.isProcessingPayment.value) return;
+  this.isProcessingPayment.value = true;
+  try {
+    if (!(await this._deps.internet().checkConnection())) return;
+    const prices = this._beginSale();
+    if (prices === null) return;
+    const answer = await this._paymentService.makeSale(prices.amountText, this._finexusEmail, this._finexusPassword);
+    this.paymentResponse.value = answer as JsonMap;
+    if (answer.status === 'pending') {
+      this._enterPhase('awaitingPayment');
+      this._showPaymentWaitingPopup();
+      this._startPolling();
+    } else {
+      this._handlePaymentResult(answer);
+    }
+  } catch (error) {
+    if (this.phase.value === 'paying') this._enterPhase('choosing');
+    const text = errorText(error);
+    this._logApi(true, '✗ Payment — initiate failed', 'makeSale', text);
+    void this._logAndNotifyFailure('G04', `Payment initiation failed — ${text}`);
+    this._deps.navigator.showNotice({
+      title: 'Error',
+      message: `Payment failed: ${text}`,
+      position: 'bottom',
+      background: RED,
+      textColor: WHITE,
+    });
+  } finally {
+    this.isProcessingPayment.value = false;
+  }
+}
+
+/** Opens once; re-arms the 60 s limit. */
+export function _showPaymentWaitingPopup(this: HomeShoppingController): void {
+  if (this._isPaymentWaitingPopupShown) return;
+  this._isPaymentWaitingPopupShown = true;
+  if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
+  this._paymentTimeoutTimer = setTimeout(() => void this._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
+  const popup = this._deps.navigator.showDialog(PAYMENT_WAITING_DIALOG);
+  this._paymentWaitingPopup = popup;
+  // Closed from elsewhere (a screen that replaces the whole stack): the next wait opens it again.
+  void popup.result.then(() => {
+    if (this._paymentWaitingPopup !== popup) return;
+    this._paymentWaitingPopup = null;
+    this._isPaymentWaitingPopupShown = false;
+  });
+}
+
+export function _dismissPaymentWaitingPopup(this: HomeShoppingController): void {
+  if (!this._isPaymentWaitingPopupShown) return;
+  this._isPaymentWaitingPopupShown = false;
+  const popup = this._paymentWaitingPopup;
+  this._paymentWaitingPopup = null;
+  if (popup) this._deps.navigator.close(popup.id);
+}
+
+export function _dismissRefundLoadingPopup(this: HomeShoppingController): void {
+  if (!this._isRefundLoadingPopupShown) return;
+  this._isRefundLoadingPopupShown = false;
+  const popup = this._refundLoadingPopup;
+  this._refundLoadingPopup = null;
+  if (popup) this._deps.navigator.close(popup.id);
+}
+
+/** A fresh 3 s poll (first poll after 3 s) and a fresh 60 s limit. */
+export function _startPolling(this: HomeShoppingController): void {
+  if (this._pollTimer !== null) clearInterval(this._pollTimer);
+  this._pollTimer = setInterval(() => void this.fetchPaymentResponse(), PAYMENT_POLL_MS);
+  if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
+  this._paymentTimeoutTimer = setTimeout(() => void this._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
+}
+
+export function _stopPolling(this: HomeShoppingController): void {
+  if (this._pollTimer !== null) clearInterval(this._pollTimer);
+  this._pollTimer = null;
+  if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
+  this._paymentTimeoutTimer = null;
+}
+
+/**
+ * One poll. No answer yet ({"error": ...} or an empty map) keeps the wait going; a real answer
+ * ends it and goes to the sale's or the reversal's decision.
+ */
+export async function fetchPaymentResponse(this: HomeShoppingController): Promise<void> {
+  if (this.isProcessingPayment.value) return;
+  this.isProcessingPayment.value = true;
+  const reversing = this._isReversing;
+  try {
+    const answer = await this._paymentService.getResponse();
+    // The limit ran out while this poll was on its way: the time-out has the last word.
+    if (!this.isAwaitingPaymentResult.value || this._isFinalPaymentRead) return;
+    if ('error' in answer || Object.keys(answer).length === 0) return;
+    this._stopPolling();
+    this.paymentResponse.value = answer;
+    if (this._isReversing) {
+      this._handleReversalResult(answer);
+    } else {
+      this._dismissPaymentWaitingPopup();
+      this._handlePaymentResult(answer);
+    }
+  } catch (error) {
+    this._stopPolling();
+    if (this.isAwaitingPaymentResult.value && !reversing) this._enterPhase('choosing');
+    this._dismissPaymentWaitingPopup();
+    const text = errorText(error);
+    this._logApi(true, '✗ Payment — poll failed', 'getResponse', text);
+    void this._logAndNotifyFailure('G04', `Payment response polling failed — ${text}`);
+    if (reversing && this._isReversing) this._failReversal();
+    this._showPaymentFailureAlert();
+  } finally {
+    this.isProcessingPayment.value = false;
+  }
+}
+
+/** The sale's decision: an approval goes on to the machine, anything else is a declined payment. */
+export function _handlePaymentResult(this: HomeShoppingController, answer: Readonly<Record<string, unknown>>): void {
+  if (isApproved(answer)) {
+    this._logApi(
+      false,
+      '✓ Payment — approved',
+      'makeSale/getResponse',
+      `PaymentScheme: ${schemeLabel(answer.PaymentScheme)}`,
+    );
+    this._enterPhase('dispensing');
+    // Without a gateway time the order is settled with an empty payment time.
+    const gatewayTime = typeof answer.TxnDTTime === 'string' ? answer.TxnDTTime : '';
+    this._sendOrderToMachine(gatewayTime).catch((error) =>
+      AppLogger.error('[SHOPPING] Sending the paid order to the machine failed', error),
+    );
+    return;
+  }
+  if (this.phase.value !== 'choosing') this._enterPhase('choosing');
+  const text = mapText(answer);
+  this._logApi(true, '✗ Payment — declined', 'makeSale/getResponse', text);
+  void this._logAndNotifyFailure('G04', `Payment declined — ${text}`);
+  this._deps.navigator.showNotice({
+    title: 'Payment Failed',
+    message: '',
+    position: 'bottom',
+    durationMs: 3000,
+    background: RED,
+    textColor: WHITE,
+  });
+}
+
+/**
+ * The 60 s ran out. The answer is read once more first: a customer who paid in the last seconds
+ * gets the juice, not a charge without it.
+ */
+export async function _onPaymentTimeout(this: HomeShoppingController): Promise<void> {
+  this._stopPolling();
+  const reversing = this._isReversing;
+  if (!reversing && this.phase.value === 'awaitingPayment') {
+    this._isFinalPaymentRead = true;
+    this.isProcessingPayment.value = true;
+    let answer: PaymentResultMap = {};
+    try {
+      answer = await this._paymentService.getResponse();
+    } catch (error) {
+      printConsole(`[SHOPPING] Last read of the payment answer failed: ${errorText(error)}`);
+    } finally {
+      this._isFinalPaymentRead = false;
+    }
+    if (this.phase.value === 'awaitingPayment' && isApproved(answer)) {
+      AppLogger.info('[SHOPPING] Payment approved at the last read after the time-out');
+      this.isProcessingPayment.value = false;
+      this.paymentResponse.value = answer;
+      this._dismissPaymentWaitingPopup();
+      this._handlePaymentResult(answer);
+      return;
+    }
+  }
+  if (this.phase.value === 'awaitingPayment') this._enterPhase('choosing');
+  this.isProcessingPayment.value = false;
+  this._dismissPaymentWaitingPopup();
+  this._dismissRefundLoadingPopup();
+  if (reversing && this._isReversing) this._failReversal();
+  this._logApi(true, '✗ Payment — timed out', '', '1 min poll timeout, no gateway response');
+  void this._logAndNotifyFailure('G04', 'Payment timed out — no response from gateway after 1 minute of polling');
+  this._showPaymentFailureAlert();
+}
+
+/** A void or refund whose answer never came: nothing counts as refunded, the records still go. */
+export function _failReversal(this: HomeShoppingController): void {
+  this._enterPhase('choosing');
+  this._pendingRefundAmount = 0;
+  this._postPendingServerData(null, 0).catch((error) =>
+    AppLogger.error('[REVERSAL] Posting the order records failed', error),
+  );
+  void this._deps.navigator.offAllNamed(HOME_ROUTE);
+}
+
+/** "Payment Failed": once at a time; "OK" or 10 s close it. */
+export function _showPaymentFailureAlert(this: HomeShoppingController): void {
+  if (this._isPaymentFailureAlertShown) return;
+  this._isPaymentFailureAlertShown = true;
+  const alert = this._deps.navigator.showDialog(PAYMENT_FAILED_DIALOG);
+  this._paymentFailureAlert = alert;
+  if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
+  this._paymentFailureAlertTimer = setTimeout(() => {
+    this._paymentFailureAlertTimer = null;
+    if (this._isPaymentFailureAlertShown) this.dismissPaymentFailureAlert();
+  }, FAILURE_ALERT_MS);
+  void alert.result.then(() => {
+    if (this._paymentFailureAlert !== alert) return;
+    this._paymentFailureAlert = null;
+    this._isPaymentFailureAlertShown = false;
+  });
+}
+
+/** The alert's "OK". */
+export function dismissPaymentFailureAlert(this: HomeShoppingController): void {
+  if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
+  this._paymentFailureAlertTimer = null;
+  this._isPaymentFailureAlertShown = false;
+  const alert = this._paymentFailureAlert;
+  this._paymentFailureAlert = null;
+  if (alert) this._deps.navigator.close(alert.id);
+}
+
+/** The answer of a void or refund: the records go with it, then back to the main screen. */
+export function _handleReversalResult(this: HomeShoppingController, answer: Readonly<Record<string, unknown>>): void {
+  const success = isApproved(answer);
+  const kind = this._reversalKind;
+  const code = answer.ResultCode ?? answer.RespCd ?? (success ? '00' : 'Unknown');
+  printConsole(
+    success
+      ? `[${kind}] Confirmed successfully. ResultCode: ${String(code)}`
+      : `[${kind}] Confirmation FAILED. ResultCode: ${String(code)}`,
+  );
+  this._enterPhase('choosing');
+  const refunded = success ? this._pendingRefundAmount : 0;
+  this._pendingRefundAmount = 0;
+  this._postPendingServerData(answer as JsonMap, refunded).catch((error) =>
+    AppLogger.error('[REVERSAL] Posting the order records failed', error),
+  );
+  void this._deps.navigator.offAllNamed(HOME_ROUTE);
+}
