@@ -155,12 +155,12 @@ export class HomeShoppingController {
   _isPaymentFailureAlertShown = false;
   _isRefundLoadingPopupShown = false;
   // The open popups, closed by their handles.
-  _paymentWaitingPopup: Overlay<unknown> | null = null;
-  _paymentFailureAlert: Overlay<unknown> | null = null;
-  _paymentFailureAlertTimer: ReturnType<typeof setTimeout> | null = null;
-  _refundLoadingPopup: Overlay<unknown> | null = null;
+  paymentWaitingPopup: Overlay<unknown> | null = null;
+  paymentFailureAlert: Overlay<unknown> | null = null;
+  paymentFailureAlertTimer: ReturnType<typeof setTimeout> | null = null;
+  refundLoadingPopup: Overlay<unknown> | null = null;
   /** The 60 s ran out and the answer is read a last time: no poll restarts meanwhile. */
-  _isFinalPaymentRead = false;
+  isFinalPaymentRead = false;
 
   // Wiring of the start hook, undone by the close hook.
   _lifecycleSubscription: Subscription | null = null;
@@ -248,8 +248,8 @@ export class HomeShoppingController {
     this._pollTimer = null;
     if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
     this._paymentTimeoutTimer = null;
-    if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
-    this._paymentFailureAlertTimer = null;
+    if (this.paymentFailureAlertTimer !== null) clearTimeout(this.paymentFailureAlertTimer);
+    this.paymentFailureAlertTimer = null;
     if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
     this._orderTimeoutTimer = null;
     if (this._orderResendTimer !== null) clearTimeout(this._orderResendTimer);
@@ -352,7 +352,7 @@ export class HomeShoppingController {
   readonly fetchPaymentResponse = payment.fetchPaymentResponse;
   readonly _handlePaymentResult = payment._handlePaymentResult;
   readonly _onPaymentTimeout = payment._onPaymentTimeout;
-  readonly _failReversal = payment._failReversal;
+  readonly failReversal = payment.failReversal;
   readonly _showPaymentFailureAlert = payment._showPaymentFailureAlert;
   readonly dismissPaymentFailureAlert = payment.dismissPaymentFailureAlert;
   readonly _handleReversalResult = payment._handleReversalResult;

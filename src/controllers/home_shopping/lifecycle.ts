@@ -9,13 +9,13 @@ export function didChangeAppLifecycleState(this: HomeShoppingController, state: 
     this._stopPolling();
     void this._deps.breadcrumb(`lifecycle:paused duringPayment=${duringPayment}`);
   } else if (state === 'resumed') {
-    _applyImmersiveMode();
+    applyImmersiveMode();
     void this._deps.breadcrumb(`lifecycle:resumed duringPayment=${duringPayment}`);
     // A fresh 3 s poll and a fresh 60 s: the limit counts only while the kiosk is in front. Not
     // while the time-out reads the answer a last time.
-    if (duringPayment && !this._isFinalPaymentRead) this._startPolling();
+    if (duringPayment && !this.isFinalPaymentRead) this._startPolling();
   }
 }
 
 /** Chromium runs the screen in kiosk mode, always full screen: nothing to set again. */
-function _applyImmersiveMode(): void {}
+function applyImmersiveMode(): void {}

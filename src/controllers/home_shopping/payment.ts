@@ -88,11 +88,11 @@ export function _showPaymentWaitingPopup(this: HomeShoppingController): void {
   if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
   this._paymentTimeoutTimer = setTimeout(() => void this._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
   const popup = this._deps.navigator.showDialog(PAYMENT_WAITING_DIALOG);
-  this._paymentWaitingPopup = popup;
+  this.paymentWaitingPopup = popup;
   // Closed from elsewhere (a screen that replaces the whole stack): the next wait opens it again.
   void popup.result.then(() => {
-    if (this._paymentWaitingPopup !== popup) return;
-    this._paymentWaitingPopup = null;
+    if (this.paymentWaitingPopup !== popup) return;
+    this.paymentWaitingPopup = null;
     this._isPaymentWaitingPopupShown = false;
   });
 }
@@ -100,16 +100,16 @@ export function _showPaymentWaitingPopup(this: HomeShoppingController): void {
 export function _dismissPaymentWaitingPopup(this: HomeShoppingController): void {
   if (!this._isPaymentWaitingPopupShown) return;
   this._isPaymentWaitingPopupShown = false;
-  const popup = this._paymentWaitingPopup;
-  this._paymentWaitingPopup = null;
+  const popup = this.paymentWaitingPopup;
+  this.paymentWaitingPopup = null;
   if (popup) this._deps.navigator.close(popup.id);
 }
 
 export function _dismissRefundLoadingPopup(this: HomeShoppingController): void {
   if (!this._isRefundLoadingPopupShown) return;
   this._isRefundLoadingPopupShown = false;
-  const popup = this._refundLoadingPopup;
-  this._refundLoadingPopup = null;
+  const popup = this.refundLoadingPopup;
+  this.refundLoadingPopup = null;
   if (popup) this._deps.navigator.close(popup.id);
 }
 
@@ -139,7 +139,7 @@ export async function fetchPaymentResponse(this: HomeShoppingController): Promis
   try {
     const answer = await this._paymentService.getResponse();
     // The limit ran out while this poll was on its way: the time-out has the last word.
-    if (!this.isAwaitingPaymentResult.value || this._isFinalPaymentRead) return;
+    if (!this.isAwaitingPaymentResult.value || this.isFinalPaymentRead) return;
     if ('error' in answer || Object.keys(answer).length === 0) return;
     this._stopPolling();
     this.paymentResponse.value = answer;
@@ -156,7 +156,7 @@ export async function fetchPaymentResponse(this: HomeShoppingController): Promis
     const text = errorText(error);
     this._logApi(true, '✗ Payment — poll failed', 'getResponse', text);
     void this._logAndNotifyFailure('G04', `Payment response polling failed — ${text}`);
-    if (reversing && this._isReversing) this._failReversal();
+    if (reversing && this._isReversing) this.failReversal();
     this._showPaymentFailureAlert();
   } finally {
     this.isProcessingPayment.value = false;
@@ -202,7 +202,7 @@ export async function _onPaymentTimeout(this: HomeShoppingController): Promise<v
   this._stopPolling();
   const reversing = this._isReversing;
   if (!reversing && this.phase.value === 'awaitingPayment') {
-    this._isFinalPaymentRead = true;
+    this.isFinalPaymentRead = true;
     this.isProcessingPayment.value = true;
     let answer: PaymentResultMap = {};
     try {
@@ -210,7 +210,7 @@ export async function _onPaymentTimeout(this: HomeShoppingController): Promise<v
     } catch (error) {
       printConsole(`[SHOPPING] Last read of the payment answer failed: ${errorText(error)}`);
     } finally {
-      this._isFinalPaymentRead = false;
+      this.isFinalPaymentRead = false;
     }
     if (this.phase.value === 'awaitingPayment' && isApproved(answer)) {
       AppLogger.info('[SHOPPING] Payment approved at the last read after the time-out');
@@ -225,14 +225,14 @@ export async function _onPaymentTimeout(this: HomeShoppingController): Promise<v
   this.isProcessingPayment.value = false;
   this._dismissPaymentWaitingPopup();
   this._dismissRefundLoadingPopup();
-  if (reversing && this._isReversing) this._failReversal();
+  if (reversing && this._isReversing) this.failReversal();
   this._logApi(true, '✗ Payment — timed out', '', '1 min poll timeout, no gateway response');
   void this._logAndNotifyFailure('G04', 'Payment timed out — no response from gateway after 1 minute of polling');
   this._showPaymentFailureAlert();
 }
 
 /** A void or refund whose answer never came: nothing counts as refunded, the records still go. */
-export function _failReversal(this: HomeShoppingController): void {
+export function failReversal(this: HomeShoppingController): void {
   this._enterPhase('choosing');
   this._pendingRefundAmount = 0;
   this._postPendingServerData(null, 0).catch((error) =>
@@ -246,26 +246,26 @@ export function _showPaymentFailureAlert(this: HomeShoppingController): void {
   if (this._isPaymentFailureAlertShown) return;
   this._isPaymentFailureAlertShown = true;
   const alert = this._deps.navigator.showDialog(PAYMENT_FAILED_DIALOG);
-  this._paymentFailureAlert = alert;
-  if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
-  this._paymentFailureAlertTimer = setTimeout(() => {
-    this._paymentFailureAlertTimer = null;
+  this.paymentFailureAlert = alert;
+  if (this.paymentFailureAlertTimer !== null) clearTimeout(this.paymentFailureAlertTimer);
+  this.paymentFailureAlertTimer = setTimeout(() => {
+    this.paymentFailureAlertTimer = null;
     if (this._isPaymentFailureAlertShown) this.dismissPaymentFailureAlert();
   }, FAILURE_ALERT_MS);
   void alert.result.then(() => {
-    if (this._paymentFailureAlert !== alert) return;
-    this._paymentFailureAlert = null;
+    if (this.paymentFailureAlert !== alert) return;
+    this.paymentFailureAlert = null;
     this._isPaymentFailureAlertShown = false;
   });
 }
 
 /** The alert's "OK". */
 export function dismissPaymentFailureAlert(this: HomeShoppingController): void {
-  if (this._paymentFailureAlertTimer !== null) clearTimeout(this._paymentFailureAlertTimer);
-  this._paymentFailureAlertTimer = null;
+  if (this.paymentFailureAlertTimer !== null) clearTimeout(this.paymentFailureAlertTimer);
+  this.paymentFailureAlertTimer = null;
   this._isPaymentFailureAlertShown = false;
-  const alert = this._paymentFailureAlert;
-  this._paymentFailureAlert = null;
+  const alert = this.paymentFailureAlert;
+  this.paymentFailureAlert = null;
   if (alert) this._deps.navigator.close(alert.id);
 }
 
