@@ -2,6 +2,7 @@
 // stand-in covers the kiosk, so a person can pay by hand.
 import './payment_app_stand_in.css';
 import { callOp, useView } from '../store/store';
+import { CardIcon } from './payment_icons';
 
 const send = (p: Promise<unknown>) => void p.catch(() => {});
 
@@ -15,18 +16,7 @@ export function PaymentAppStandIn() {
     <div className="payapp" data-testid="payment-app-stand-in">
       <div className="payapp-badge">Payment application · simulated</div>
       <div className="payapp-card">
-        <svg
-          className="payapp-icon"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="1.6"
-          aria-hidden="true"
-        >
-          <rect x="2.5" y="5" width="19" height="14" rx="2.5" />
-          <path d="M2.5 10h19" />
-          <path d="M6 15h4" />
-        </svg>
+        <CardIcon className="payapp-icon" />
         <div className="payapp-operation">{operation || 'Payment'}</div>
         <div className="payapp-amount">{amountText}</div>
         {deciding ? (

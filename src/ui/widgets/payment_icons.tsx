@@ -1,0 +1,34 @@
+// Line icons of the payment screens, drawn in the current text colour.
+import type { ReactNode } from 'react';
+
+function Icon({ className, children }: { className?: string; children: ReactNode }) {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="1.8"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const CardIcon = ({ className }: { className?: string }) => (
+  <Icon className={className}>
+    <rect x="2.5" y="5" width="19" height="14" rx="2.5" />
+    <path d="M2.5 10h19" />
+    <path d="M6 15h4" />
+  </Icon>
+);
+
+export const AlertIcon = ({ className }: { className?: string }) => (
+  <Icon className={className}>
+    <circle cx="12" cy="12" r="10" />
+    <path d="M12 7v6" />
+    <path d="M12 17h.01" />
+  </Icon>
+);
