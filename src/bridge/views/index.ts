@@ -2,6 +2,7 @@
 // screen family. The controller implements them, the renderer reads them: a renamed field breaks
 // both builds.
 import type { AppOps, AppThemeView, AppView } from './app.js';
+import type { DispensingOps, DispensingView } from './dispensing.js';
 import type { ErrorDialogOps, ErrorDialogView } from './error_dialog.js';
 import type { InventoryOps, InventoryView } from './inventory.js';
 import type { LoginOps, LoginView } from './login.js';
@@ -30,6 +31,7 @@ import type { ShoppingOps, ShoppingView } from './shopping.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
+export type * from './dispensing.js';
 export type * from './error_dialog.js';
 export type * from './inventory.js';
 export type * from './login.js';
@@ -64,6 +66,7 @@ export interface Views {
   LogViewerController: LogViewerView;
   FaultRecordView: FaultRecordViewView;
   ApkUpdateDialog: ApkUpdateDialogView;
+  DispensingController: DispensingView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -85,6 +88,7 @@ export interface Ops {
   LogViewerController: LogViewerOps;
   FaultRecordView: FaultRecordViewOps;
   ApkUpdateDialog: ApkUpdateDialogOps;
+  DispensingController: DispensingOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */
