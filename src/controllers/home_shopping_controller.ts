@@ -26,9 +26,12 @@ import * as orderStart from './home_shopping/order_start.js';
 import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
 import * as pricing from './home_shopping/pricing.js';
+import type { OrderQueue, OrderStock, PaidOrder } from './home_shopping/settlement.js';
+import * as settlement from './home_shopping/settlement.js';
 import * as settlementStub from './home_shopping/settlement_stub.js';
 import { exposeShoppingView } from './home_shopping/shopping_view.js';
 import { InternetStatusController } from './internet_status_controller.js';
+import { InventoryController } from './inventory_controller.js';
 import { MachineController } from './machine_controller.js';
 
 // The order controller: one object for the whole process, shared by the customer screens, the
@@ -79,6 +82,10 @@ export interface HomeShoppingDeps {
   faultReporter: FaultReporter;
   /** A crash-log breadcrumb. */
   breadcrumb: (step: string) => Promise<void>;
+  /** The offline order queue. */
+  orders: () => OrderQueue;
+  /** The stock keeper when it is registered. */
+  stock: () => OrderStock | undefined;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -151,6 +158,8 @@ export class HomeShoppingController {
   _pendingSalesPayload: JsonMap | null = null;
   _pendingPaymentPayload: JsonMap | null = null;
   _pendingCupPrices: _CupPrice[] = [];
+  /** The order from its approval to the hand-over of its records; its queue row is kept up to date. */
+  _paidOrder: PaidOrder | null = null;
   _isPaymentWaitingPopupShown = false;
   _isPaymentFailureAlertShown = false;
   _isRefundLoadingPopupShown = false;
@@ -185,6 +194,8 @@ export class HomeShoppingController {
       internet: deps.internet ?? (() => registry.find(InternetStatusController)),
       faultReporter: deps.faultReporter ?? new FaultReporter(),
       breadcrumb: deps.breadcrumb ?? ((step) => CrashFileLogger.breadcrumb(step)),
+      orders: deps.orders ?? (() => registry.find(ShoppingRepository)),
+      stock: deps.stock ?? (() => registry.findIfCreated(InventoryController)),
     };
     this.phase = this._phase;
     this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
@@ -367,7 +378,16 @@ export class HomeShoppingController {
 
   // Dispensing, settlement and reversal (home_shopping/settlement_stub.ts until they are built)
   readonly _sendOrderToMachine = settlementStub._sendOrderToMachine;
-  readonly _postPendingServerData = settlementStub._postPendingServerData;
+
+  // Settlement and upload (home_shopping/settlement.ts)
+  readonly _recordPaidOrder = settlement._recordPaidOrder;
+  readonly _recordDelivered = settlement._recordDelivered;
+  readonly _submitOrderToServer = settlement._submitOrderToServer;
+  readonly _postPendingServerData = settlement._postPendingServerData;
+  readonly _buildTransactionPayload = settlement._buildTransactionPayload;
+  readonly _generateTransactionId = settlement._generateTransactionId;
+  readonly _parsetxnDTTime = settlement._parsetxnDTTime;
+  readonly _resolvePaymentOption = settlement._resolvePaymentOption;
 
   // Diagnostics (home_shopping/diagnostics.ts)
   readonly _logApi = diagnostics._logApi;

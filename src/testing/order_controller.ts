@@ -1,6 +1,8 @@
 // An order controller over small fakes of what it reaches: the catalogue, the app-wide state, the
 // main serial link, the juicer's status service, the local store, a navigator of its own and the
 // lifecycle. Each fake is a field a test changes in a line or two.
+
+import type { OrderQueue } from '../controllers/home_shopping/settlement.js';
 import {
   HomeShoppingController,
   type HomeShoppingDeps,
@@ -10,6 +12,7 @@ import {
   type OrderSettingsStore,
   type ProductSource,
 } from '../controllers/home_shopping_controller.js';
+import type { FailedCup, OrderUpload } from '../core/repositories/shopping_repository.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { MachineProduct } from '../models/machine_product.js';
 import { MachineStatus } from '../models/machine_status.js';
@@ -110,6 +113,33 @@ export class FakeJuicer implements OrderJuicerLink {
   }
 }
 
+/** The offline order queue in memory: each row as it was last written, and every post. */
+export class FakeOrderQueue implements OrderQueue {
+  readonly rows = new Map<number, OrderUpload>();
+  readonly posted: OrderUpload[] = [];
+  /** What a post answers; an error is thrown as the post's failure (the row stays). */
+  postResult: FailedCup[] | Error = [];
+  private nextId = 1;
+
+  async holdOrder(order: OrderUpload): Promise<number | null> {
+    const id = this.nextId++;
+    this.rows.set(id, order);
+    return id;
+  }
+
+  async updateHeldOrder(rowId: number | null, order: OrderUpload): Promise<void> {
+    if (rowId !== null) this.rows.set(rowId, order);
+  }
+
+  async postHeldOrder(rowId: number | null, order: OrderUpload): Promise<FailedCup[]> {
+    if (rowId !== null) this.rows.set(rowId, order);
+    this.posted.push(order);
+    if (this.postResult instanceof Error) throw this.postResult;
+    if (rowId !== null) this.rows.delete(rowId);
+    return this.postResult;
+  }
+}
+
 export class FakeStore implements OrderSettingsStore {
   testMode = false;
   refill: string | null = null;
@@ -146,6 +176,7 @@ export function testNavigator(): AppNavigator {
 
 export interface OrderTestBed {
   controller: HomeShoppingController;
+  orders: FakeOrderQueue;
   catalogue: FakeCatalogue;
   app: FakeAppState;
   machine: FakeMachineLink;
@@ -163,7 +194,10 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
   const store = new FakeStore();
   const navigator = testNavigator();
   const lifecycle = new AppLifecycle();
+  const orders = new FakeOrderQueue();
   const controller = new HomeShoppingController({
+    orders: () => orders,
+    stock: () => undefined,
     shoppingRepository: catalogue,
     appController: app,
     machine: () => machine,
@@ -173,7 +207,7 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
     lifecycle,
     ...overrides,
   });
-  return { controller, catalogue, app, machine, juicer, store, navigator, lifecycle };
+  return { controller, orders, catalogue, app, machine, juicer, store, navigator, lifecycle };
 }
 
 // Records as the backend sends them.

@@ -72,6 +72,18 @@ function bindable(value: unknown, column: string): Bindable {
   throw new TypeError(`Column ${column} cannot hold a value of type ${typeof value}`);
 }
 
+/** A queued order's six columns after its id, in table order. */
+function pendingTransactionValues(input: PendingTransactionInput): (string | number | null)[] {
+  return [
+    jsonText(input.salesPayload),
+    jsonText(input.paymentPayload),
+    jsonText(input.cupPrices),
+    input.finexusRefundResult === null ? null : jsonText(input.finexusRefundResult),
+    input.refundedAmount,
+    input.transactionPayload === null ? null : jsonText(input.transactionPayload),
+  ];
+}
+
 function requireInteger(value: number, name: string): number {
   if (!Number.isInteger(value)) throw new TypeError(`${name} must be an integer, got ${value}`);
   return value;
@@ -448,18 +460,20 @@ export class DatabaseHelper {
     const result = this.statement(
       db,
       'INSERT INTO pending_transactions (sales_payload, payment_payload, cup_prices, finexus_refund_result, refunded_amount, transaction_payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(
-      jsonText(input.salesPayload),
-      jsonText(input.paymentPayload),
-      jsonText(input.cupPrices),
-      input.finexusRefundResult === null ? null : jsonText(input.finexusRefundResult),
-      input.refundedAmount,
-      input.transactionPayload === null ? null : jsonText(input.transactionPayload),
-      this.nowText(),
-    );
+    ).run(...pendingTransactionValues(input), this.nowText());
     const id = Number(result.lastInsertRowid);
     printConsole(`savePendingTransaction: saved with id=${id}`);
     return id;
+  }
+
+  /** Replaces a queued row's records; the row keeps its place in the queue. */
+  async updatePendingTransaction(id: number, input: PendingTransactionInput): Promise<void> {
+    requireInteger(id, 'id');
+    const db = await this.database;
+    this.statement(
+      db,
+      'UPDATE pending_transactions SET sales_payload = ?, payment_payload = ?, cup_prices = ?, finexus_refund_result = ?, refunded_amount = ?, transaction_payload = ? WHERE id = ?',
+    ).run(...pendingTransactionValues(input), id);
   }
 
   // The row id breaks ties between rows queued within the same millisecond, keeping them first in, first out.

@@ -211,6 +211,7 @@ describe('uploading an order', () => {
       saveMachineProducts: (p) => real.saveMachineProducts(p),
       getMachineProduct: () => real.getMachineProduct(),
       savePendingTransaction: () => Promise.reject(new Error('disk full')),
+      updatePendingTransaction: () => Promise.reject(new Error('must not be called')),
       getPendingTransactions: () => real.getPendingTransactions(),
       deletePendingTransaction: () => Promise.reject(new Error('must not be called')),
     };
@@ -323,6 +324,54 @@ describe('flushing the queue', () => {
     await repo.flushPendingTransactions();
     expect(posted()).toEqual(['/sales', '/refunds', '/payments', '/sales', '/refunds', '/payments', '/transactions']);
     expect(await store.getPendingTransactions()).toHaveLength(0);
+  });
+});
+
+describe('an order held from its approval to its hand-over', () => {
+  const txOf = (text: string) => JSON.parse(text).sales[0].transaction_id;
+  const storedSales = async (store: ReturnType<BackendFixture['store']>) =>
+    (await store.getPendingTransactions()).map((r) => JSON.parse(String(r.sales_payload)).sales);
+
+  test('no flush touches the held row; the hand-over stores and posts the final records once', async () => {
+    const store = fx.store();
+    const repo = new ShoppingRepository(fx.authorised(), store);
+    const row = await repo.holdOrder(order('TX-H', [failed, failed]));
+    await repo.updateHeldOrder(row, order('TX-H', [ok, failed]));
+    await repo.flushPendingTransactions();
+    expect(fx.sim.requests).toEqual([]);
+    expect((await storedSales(store))[0].map((c: JsonMap) => c.sale_status_id)).toEqual([1, 2]);
+
+    const final = order('TX-H', [ok, failed], approved);
+    const failedCups = await repo.postHeldOrder(row, final);
+    expect(failedCups.map((c) => String(c.mp_product_number))).toEqual(['2']);
+    await repo.flushPendingTransactions();
+    expect(posted()).toEqual(['/sales', '/refunds', '/payments', '/transactions']);
+    expect(fx.sim.requestsTo('/sales')[0].text).toBe(JSON.stringify(final.salesPayload));
+    expect(await store.getPendingTransactions()).toEqual([]);
+  });
+
+  test('a row held by a process that ended is posted by the next one as it last stood', async () => {
+    const store = fx.store();
+    const before = new ShoppingRepository(fx.authorised(), store);
+    const row = await before.holdOrder(order('TX-K', [failed]));
+    await before.updateHeldOrder(row, order('TX-K', [ok]));
+    await new ShoppingRepository(fx.authorised(), store).flushPendingTransactions();
+    expect(fx.sim.requestsTo('/sales').map((r) => txOf(r.text))).toEqual(['TX-K']);
+    expect(JSON.parse(fx.sim.requestsTo('/sales')[0].text).sales[0].sale_status_id).toBe(1);
+    expect(await store.getPendingTransactions()).toEqual([]);
+  });
+
+  test('a failed hand-over keeps the final records queued for the next flush', async () => {
+    const store = fx.store();
+    const repo = new ShoppingRepository(fx.authorised(), store);
+    const row = await repo.holdOrder(order('TX-F', [failed]));
+    fx.sim.setFault('/payments', faults.message(503, 'busy'));
+    await expect(repo.postHeldOrder(row, order('TX-F', [ok]))).rejects.toThrow('busy');
+    expect((await storedSales(store))[0][0].sale_status_id).toBe(1);
+    fx.sim.setFault('/payments', null);
+    await repo.flushPendingTransactions();
+    expect(await store.getPendingTransactions()).toEqual([]);
+    expect(JSON.parse(fx.sim.requestsTo('/sales').at(-1)!.text).sales[0].sale_status_id).toBe(1);
   });
 });
 

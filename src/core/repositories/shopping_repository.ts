@@ -1,12 +1,12 @@
 import type { MachineProduct } from '../../models/machine_product.js';
 import { UserInfo } from '../../models/user_info.js';
-import type { DatabaseHelper, Row } from '../database/database_helper.js';
+import type { DatabaseHelper, PendingTransactionInput, Row } from '../database/database_helper.js';
 import type { ApiClient } from '../network/api_client.js';
 import { ApiException } from '../network/api_exception.js';
 import type { ApiResponse } from '../network/api_response.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { errorText, printConsole } from '../utils/console_logger.js';
-import { kindOf, LosslessNumber, parseJson, stringifyJson, textFormOf } from '../utils/json_reader.js';
+import { kindOf, parseJson, realNumber, stringifyJson, textFormOf } from '../utils/json_reader.js';
 import { fetchProductsWithCache } from './product_fetch.js';
 
 export type JsonMap = Record<string, unknown>;
@@ -17,6 +17,7 @@ export type ShoppingStore = Pick<
   | 'getMachineProduct'
   | 'savePendingTransaction'
   | 'getPendingTransactions'
+  | 'updatePendingTransaction'
   | 'deletePendingTransaction'
 >;
 
@@ -49,11 +50,6 @@ const numberOf = (v: unknown): number => {
   return kind === 'integer' || kind === 'real' ? Number(textFormOf(v)) : Number.NaN;
 };
 
-/** A number written as a real, 5 as 5.0. */
-function real(value: number): LosslessNumber {
-  return new LosslessNumber(Number.isInteger(value) ? value.toFixed(1) : String(value));
-}
-
 export function failedCupsOf(answer: JsonMap): FailedCup[] {
   const data = answer.data;
   if (!Array.isArray(data)) return [];
@@ -81,7 +77,7 @@ export function refundPayload(
       mp_product_number: cup.mp_product_number,
       machine_identifier: first?.machine_identifier ?? null,
       currency_code: 'MYR',
-      refund_amount: real(chargedPrice(cupPrices, cup)),
+      refund_amount: realNumber(chargedPrice(cupPrices, cup)),
       refund_datetime: first?.payment_datetime ?? null,
       refund_by: 'Finexus',
       refund_status_id: status,
@@ -149,31 +145,53 @@ export class ShoppingRepository {
   }
 
   async submitOrderWithOfflineSupport(order: OrderUpload): Promise<FailedCup[]> {
+    const rowId = await this.holdOrder(order);
+    try {
+      return await this.postRow(order, rowId);
+    } finally {
+      if (rowId !== null) this.inFlight.delete(rowId);
+    }
+  }
+
+  /**
+   * Queues a paid order's records before anything else happens to them and keeps every flush away
+   * from the row until `postHeldOrder` hands it over: a later start posts the row as it last stood.
+   * Answers the row id, or none when the row could not be written (the order is still posted then).
+   */
+  async holdOrder(order: OrderUpload): Promise<number | null> {
     let rowId: number | null = null;
-    const queued = this.databaseHelper
-      .savePendingTransaction({
-        cupPrices: order.cupPrices,
-        finexusRefundResult: order.refundResult,
-        paymentPayload: order.paymentPayload,
-        refundedAmount: order.refundedAmount,
-        salesPayload: order.salesPayload,
-        transactionPayload: order.transactionPayload,
-      })
-      .then((id) => {
-        rowId = id;
-        this.doneWhileFlushing.delete(id);
-        this.inFlight.add(id);
-      });
+    const queued = this.databaseHelper.savePendingTransaction(storedForm(order)).then((id) => {
+      rowId = id;
+      this.doneWhileFlushing.delete(id);
+      this.inFlight.add(id);
+    });
     this.queueing.add(queued);
     try {
       await queued;
     } catch (error) {
-      // The order is paid: post it from memory even though it could not be kept for a retry.
+      // The order is paid: it is posted from memory even though it could not be kept for a retry.
       AppLogger.error('[SHOPPING] Failed to queue order — posting it without a retry copy', error);
     } finally {
       this.queueing.delete(queued);
     }
+    return rowId;
+  }
+
+  /** The held order's records as they now stand. */
+  async updateHeldOrder(rowId: number | null, order: OrderUpload): Promise<void> {
+    if (rowId === null) return;
+    await this.databaseHelper.updatePendingTransaction(rowId, storedForm(order));
+  }
+
+  /** Stores the held order's final records, then posts them; the row stays queued when a post fails. */
+  async postHeldOrder(rowId: number | null, order: OrderUpload): Promise<FailedCup[]> {
     try {
+      try {
+        await this.updateHeldOrder(rowId, order);
+      } catch (error) {
+        // The row still holds the order as it stood before; the post goes from memory.
+        AppLogger.error('[SHOPPING] Failed to update the queued order — posting it from memory', error);
+      }
       return await this.postRow(order, rowId);
     } finally {
       if (rowId !== null) this.inFlight.delete(rowId);
@@ -254,6 +272,17 @@ export class ShoppingRepository {
     }
     return failed;
   }
+}
+
+function storedForm(order: OrderUpload): PendingTransactionInput {
+  return {
+    cupPrices: order.cupPrices,
+    finexusRefundResult: order.refundResult,
+    paymentPayload: order.paymentPayload,
+    refundedAmount: order.refundedAmount,
+    salesPayload: order.salesPayload,
+    transactionPayload: order.transactionPayload,
+  };
 }
 
 function expect201(res: ApiResponse, path: string): void {

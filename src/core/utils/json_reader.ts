@@ -33,6 +33,11 @@ export function stringifyJson(value: unknown): string {
   return text;
 }
 
+/** A number written as a real, 5 as 5.0, as the backend's records carry amounts. */
+export function realNumber(value: number): LosslessNumber {
+  return new LosslessNumber(Number.isInteger(value) ? value.toFixed(1) : String(value));
+}
+
 export class JsonFieldError extends TypeError {
   override name = 'JsonFieldError';
   constructor(
