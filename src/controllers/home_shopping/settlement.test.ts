@@ -55,7 +55,7 @@ interface Case {
 
 function inputs(c: Case): OrderRecordInputs {
   const customer = c.customer === false ? null : customerWith(...(c.reward ? [c.reward] : []));
-  const reward = c.reward ? customer!.userRewards[0] : null;
+  const reward = c.reward ? (customer?.userRewards?.[0] ?? null) : null;
   const unit = c.promotion ? 4 : 5;
   const prices = priceOrder({
     originalProductPrice: 5,
