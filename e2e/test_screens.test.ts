@@ -8,9 +8,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type BackendSimulator, startBackendSimulator } from '../sim/backend.js';
 import { SEED_OPERATOR } from '../sim/backend_seed.js';
+import { PaymentAppSim } from '../sim/payment.js';
 import { createPtyPair, type PtyPair } from '../sim/pty.js';
 import { VmcSim } from '../sim/vmc.js';
 import { MachineController } from '../src/controllers/machine_controller.js';
+import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
 import { navigator } from '../src/platform/navigator.js';
 import { registry } from '../src/platform/registry.js';
@@ -21,6 +23,8 @@ let runDir: string;
 let backend: BackendSimulator;
 let pair: PtyPair;
 let vmc: VmcSim;
+let payment: PaymentAppSim;
+const TEST_PASSWORD = 'Test-Pa55!';
 let kiosk: Kiosk;
 let browser: Browser;
 let page: Page;
@@ -33,6 +37,7 @@ async function shot(name: string): Promise<void> {
 const logText = (id: string) => page.getByTestId(id).innerText();
 
 beforeAll(async () => {
+  ConsoleLogger.enabled = false;
   ensureBundle();
   await fs.mkdir(shots, { recursive: true });
   runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'test-screens-'));
@@ -42,6 +47,11 @@ beforeAll(async () => {
   pair = await createPtyPair();
   vmc = new VmcSim(pair.peerPath, { cupMs: 200 });
   await vmc.start();
+  payment = new PaymentAppSim({
+    socketPath: path.join(runDir, 'payment.sock'),
+    defaultBehaviour: { kind: 'approve', holdMs: 200 },
+  });
+  await payment.start();
   const settings = parseSettings(
     {
       backendBaseUrl: backend.url,
@@ -56,6 +66,9 @@ beforeAll(async () => {
       defaultVmcPort: pair.kioskPath,
       tempPort: path.join(runDir, 'no-probe'),
       consoleLogging: false,
+      paymentAdapter: 'device',
+      paymentSocket: payment.socketPath,
+      paymentTest: { email: 'tech@zestora.test', password: TEST_PASSWORD },
     },
     runDir,
   );
@@ -80,6 +93,7 @@ afterAll(async () => {
   await kiosk?.stop();
   await registry.findIfCreated(MachineController)?.disconnect();
   await vmc?.stop();
+  await payment?.stop();
   await pair?.close();
   await backend?.close();
   if (runDir) await fs.rm(runDir, { recursive: true, force: true });
@@ -89,6 +103,12 @@ afterAll(async () => {
 async function open(route: string) {
   void navigator.toNamed(route);
   await page.locator(`[data-route="${route}"]`).waitFor();
+}
+
+/** Every notice but the one with `keep` in it has gone (each stays a few seconds). */
+async function noticesGone(keep?: string) {
+  const others = keep === undefined ? page.locator('.notice') : page.locator('.notice').filter({ hasNotText: keep });
+  await expect.poll(() => others.count(), { timeout: 10_000 }).toBe(0);
 }
 
 async function leave(route: string) {
@@ -184,4 +204,45 @@ test('status: the live machine status, and the screen without a connection', asy
   await page.getByTestId('status-offline').waitFor();
   await shot('status-2-offline');
   await leave('/status');
+});
+
+test('payment test: a sale fetched, then voided and refunded against the payment application', async () => {
+  await payment.waitFor(() => payment.connections > 0);
+  await open('/payment-test');
+  expect(await page.getByTestId('pay-password').textContent()).toBe('••••••••');
+  await page.getByTestId('pay-sale-card').tap();
+  await page.getByTestId('pay-fetch').waitFor();
+  await payment.waitFor(() => !payment.holdsScreen && payment.requestsOf('receiveMessageSale').length === 1);
+  await page.getByTestId('pay-fetch').tap();
+  await expect.poll(() => page.getByTestId('pay-last').innerText()).toContain('Success');
+  await expect.poll(() => page.getByTestId('pay-history').innerText()).toContain('Sale - Card');
+  await page.locator('.notice').filter({ hasText: 'Transaction completed successfully!' }).waitFor();
+  await noticesGone('Transaction completed successfully!');
+  await page.locator('.svc-body').evaluate((el) => el.scrollTo(0, 0));
+  await shot('payment-test-1-sale');
+
+  await page.getByTestId('pay-void').tap();
+  await page.getByTestId('pay-fetch').waitFor();
+  await payment.waitFor(() => !payment.holdsScreen && payment.requestsOf('receiveMessageVoid').length === 1);
+  await page.getByTestId('pay-fetch').tap();
+  await expect.poll(() => page.locator('.pay-entry-title').first().textContent()).toBe('Void');
+
+  await noticesGone();
+  await page.getByTestId('pay-refund').tap();
+  await page.locator('[data-dialog="confirm-refund"]').waitFor();
+  await shot('payment-test-2-confirm-refund');
+  await page.getByTestId('pay-confirm-refund').tap();
+  await page.getByTestId('pay-fetch').waitFor();
+  await payment.waitFor(() => !payment.holdsScreen && payment.requestsOf('receiveMessageRefund').length === 1);
+  await page.getByTestId('pay-fetch').tap();
+  await expect.poll(() => page.locator('.pay-entry-title').first().textContent()).toBe('Refund');
+  const refund = payment.requestsOf('receiveMessageRefund')[0].args!;
+  // the transaction the payment application named in its last approved answer
+  expect(refund.txnID).toMatch(/^FX\d{14}$/);
+  expect(refund.password).toBe(TEST_PASSWORD);
+  expect(await page.content()).not.toContain(TEST_PASSWORD);
+  await page.locator('.pay-entry summary').first().tap();
+  await page.getByTestId('pay-history').scrollIntoViewIfNeeded();
+  await shot('payment-test-3-history');
+  await leave('/payment-test');
 });

@@ -15,11 +15,18 @@ import { CommandTestController } from './command_test_controller.js';
 import { DeveloperController } from './developer_controller.js';
 import { MachineController } from './machine_controller.js';
 import { MachineStatusController } from './machine_status_controller.js';
+import { PaymentTestController } from './payment_test_controller.js';
 import { SerialTestController } from './serial_test_controller.js';
 
 // The test screens drive the machine by hand: without a technician login none of it may run.
 
-const SCREENS = ['SerialTestController', 'CommandTestController', 'DeveloperController', 'MachineStatusController'];
+const SCREENS = [
+  'SerialTestController',
+  'CommandTestController',
+  'DeveloperController',
+  'MachineStatusController',
+  'PaymentTestController',
+];
 
 let dir: string;
 let machine: MachineController;
@@ -79,6 +86,7 @@ describe('without the technician grant', () => {
     new CommandTestController({ machine, storedPort: async () => '/dev/ttyS3' }).onInit();
     new DeveloperController(machine).onInit();
     new MachineStatusController(machine).onInit();
+    new PaymentTestController({ account: { email: 'test@shop.example', password: 'pw' } }).onInit();
     // its own registry: a navigator tells its registry which route is current
     const nav = new AppNavigator(new Registry());
     nav.define([{ name: '/shopping' }]);
@@ -89,7 +97,7 @@ describe('without the technician grant', () => {
     const p = await page(server);
     try {
       const ops = SCREENS.flatMap((name) => Object.keys(exposures.get(name)!.ops).map((op) => `${name}.${op}`));
-      expect(ops.length).toBeGreaterThan(20);
+      expect(new Set(ops.map((op) => op.split('.')[0]))).toEqual(new Set(SCREENS));
       for (const op of ops) {
         expect(await p.call(op), op).toMatchObject({ ok: false, error: { code: 'forbidden' } });
       }
@@ -99,7 +107,7 @@ describe('without the technician grant', () => {
     }
   });
 
-  test.each(['/serial-test', '/command-test-page', '/developer', '/status'])(
+  test.each(['/serial-test', '/command-test-page', '/developer', '/status', '/payment-test'])(
     '%s opened without the login makes no controller',
     (route) => {
       navigator.offAllNamed('/fault-record');

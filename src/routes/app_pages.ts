@@ -15,6 +15,7 @@ import { HomeShoppingController } from '../controllers/home_shopping_controller.
 import { LogViewerController, type LogViewerVariant } from '../controllers/log_viewer_controller.js';
 import { LoginController } from '../controllers/login_controller.js';
 import { MachineStatusController } from '../controllers/machine_status_controller.js';
+import { PaymentTestController } from '../controllers/payment_test_controller.js';
 import { PhoneNumberController } from '../controllers/phone_number_controller.js';
 import { SerialTestController } from '../controllers/serial_test_controller.js';
 import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
@@ -31,12 +32,14 @@ const settingsScreen = (logVariant: LogViewerVariant) => (): void => {
   registry.put(LogViewerController, new LogViewerController(logVariant));
 };
 
-/** A test screen: its controller exists only for a route the technician login opened. */
+/** A test screen's controller exists only for a route the technician login opened. */
+const builtWhenGranted = (type: TypeKey<unknown>) => (entry: RouteEntry) => {
+  if (entry.technicianGranted) registry.find(type);
+};
+
 const testScreen = (type: TypeKey<unknown>): Omit<RouteDefinition, 'name'> => ({
   binding: TestScreensBinding.dependencies,
-  build: (entry: RouteEntry) => {
-    if (entry.technicianGranted) registry.find(type);
-  },
+  build: builtWhenGranted(type),
   technician: true,
 });
 
@@ -74,7 +77,8 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/status': testScreen(MachineStatusController),
   '/serial-test': testScreen(SerialTestController),
   '/developer': testScreen(DeveloperController),
-  '/payment-test': { technician: true },
+  // the application binding registers its controller, made anew for each visit
+  '/payment-test': { build: builtWhenGranted(PaymentTestController), technician: true },
   '/phone-number-page': {
     binding: PhoneNumberBinding.dependencies,
     build: () => registry.find(PhoneNumberController),

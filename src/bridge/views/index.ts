@@ -8,6 +8,7 @@ import type { InventoryOps, InventoryView } from './inventory.js';
 import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
+import type { PaymentTestOps, PaymentTestView } from './payment_test.js';
 import type {
   ApkUpdateDialogOps,
   ApkUpdateDialogView,
@@ -37,6 +38,7 @@ export type * from './inventory.js';
 export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
+export type * from './payment_test.js';
 export type * from './routes.js';
 export type * from './service.js';
 export type * from './service_tests.js';
@@ -67,6 +69,7 @@ export interface Views {
   FaultRecordView: FaultRecordViewView;
   ApkUpdateDialog: ApkUpdateDialogView;
   DispensingController: DispensingView;
+  PaymentTestController: PaymentTestView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -89,6 +92,7 @@ export interface Ops {
   FaultRecordView: FaultRecordViewOps;
   ApkUpdateDialog: ApkUpdateDialogOps;
   DispensingController: DispensingOps;
+  PaymentTestController: PaymentTestOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

@@ -32,4 +32,5 @@ export type DialogName =
   | 'fault-records-clear'
   | 'apk-update'
   | 'payment-waiting'
-  | 'payment-failed';
+  | 'payment-failed'
+  | 'confirm-refund';

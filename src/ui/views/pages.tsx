@@ -9,6 +9,7 @@ import { AppSettingView } from './settings/app_setting_view';
 import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
 import { DeveloperView } from './settings/developer_view';
 import { FaultRecordClearDialog, FaultRecordView } from './settings/fault_record_view';
+import { ConfirmRefundDialog, PaymentTestPage } from './settings/payment_test_page';
 import { SerialTestView } from './settings/serial_test_view';
 import { ApkUpdateDialog } from './settings/shared/apk_update_dialog';
 import { StatusView } from './settings/status_view';
@@ -28,13 +29,13 @@ export const pages: EntryComponents<RouteName> = {
   '/serial-test': SerialTestView,
   '/developer': DeveloperView,
   '/fault-record': FaultRecordView,
+  '/payment-test': PaymentTestPage,
   // stand-ins until their screens are built: the main screen's background, the others their route name
   '/shopping': ShoppingStandIn,
   '/quantity-window': PlainPage,
   '/summary-window': PlainPage,
   '/dispensing-window': PlainPage,
   '/phone-number-page': PlainPage,
-  '/payment-test': PlainPage,
 };
 
 export const dialogs: EntryComponents<DialogName> = {
@@ -45,4 +46,5 @@ export const dialogs: EntryComponents<DialogName> = {
   'apk-update': ApkUpdateDialog,
   'payment-waiting': PaymentWaitingPopup,
   'payment-failed': PaymentFailureAlert,
+  'confirm-refund': ConfirmRefundDialog,
 };
