@@ -2,7 +2,15 @@ import { describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { Registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';
-import { derived, ExposureRegistry, exposeController, noArgs, type OpsOf, parseOpArgs } from './exposure.js';
+import {
+  derived,
+  ExposureRegistry,
+  exposeController,
+  noArgs,
+  type OpsOf,
+  parseOpArgs,
+  technicianAction,
+} from './exposure.js';
 
 describe('ExposureRegistry', () => {
   test('a second exposure of a name replaces the first; the old unexpose no longer removes it', () => {
@@ -100,5 +108,24 @@ describe('typed exposures', () => {
     expect(parseOpArgs(ok.set, [-1]).success).toBe(false);
     expect(parseOpArgs(ok.rename, ['a', 'b']).success).toBe(true);
     expect(parseOpArgs(ok.rename, ['a', 'too long a name']).success).toBe(false);
+  });
+});
+
+describe('technicianAction', () => {
+  test.each([
+    ['a failed promise', () => Promise.reject(new Error('port gone'))],
+    [
+      'a throw',
+      () => {
+        throw new Error('port gone');
+      },
+    ],
+  ])('answers at once and hands %s to its error sink', async (_name, action) => {
+    const errors: unknown[] = [];
+    const spec = technicianAction(action, (e) => errors.push(e));
+    expect(spec.access).toBe('technician');
+    expect(spec.run()).toBeUndefined();
+    await Promise.resolve();
+    expect(errors).toEqual([new Error('port gone')]);
   });
 });

@@ -174,3 +174,22 @@ export function parseOpArgs(spec: OpSpec, args: unknown): ReturnType<z.ZodType['
 
 /** The empty argument list. */
 export const noArgs = z.tuple([]);
+
+/**
+ * A technician's action without arguments: answered at once, its outcome shown in the view. A
+ * failure it did not catch itself goes to `onError` rather than unhandled.
+ */
+export function technicianAction(run: () => unknown, onError: (error: unknown) => void = () => {}) {
+  return {
+    args: noArgs,
+    access: 'technician' as const,
+    run: () => {
+      try {
+        const result = run();
+        if (result instanceof Promise) result.catch(onError);
+      } catch (error) {
+        onError(error);
+      }
+    },
+  };
+}

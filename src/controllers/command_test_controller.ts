@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { derived, exposeController, noArgs, type OpsOf, type ViewOf } from '../bridge/exposure.js';
+import { derived, exposeController, type OpsOf, technicianAction, type ViewOf } from '../bridge/exposure.js';
 import type { CommandTestOps, CommandTestView, DialogName, QuickCommandView } from '../bridge/views/index.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
+import { AppLogger } from '../core/utils/app_logger.js';
 import { localIso } from '../core/utils/local_time.js';
 import type { CommandFrame } from '../models/command_frame.js';
 import { navigator } from '../platform/navigator.js';
@@ -95,7 +96,8 @@ export class CommandTestController {
   }
 
   private ops(): OpsOf<CommandTestOps> {
-    const op = (run: () => unknown) => ({ args: noArgs, access: 'technician' as const, run: () => void run() });
+    const op = (run: () => unknown) =>
+      technicianAction(run, (error) => AppLogger.error('[COMMAND TEST] Action failed', error));
     return {
       setAutoCrc: {
         args: z.tuple([z.boolean()]),

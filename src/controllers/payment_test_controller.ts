@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { exposeController, noArgs, type OpsOf, type ViewOf } from '../bridge/exposure.js';
+import { exposeController, type OpsOf, technicianAction, type ViewOf } from '../bridge/exposure.js';
 import type {
   AnswerRow,
   DialogName,
@@ -10,6 +10,7 @@ import type {
   RefundConfirmView,
 } from '../bridge/views/index.js';
 import { FinexusPaymentService, type PaymentAnswer } from '../core/services/finexus_payment_service.js';
+import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { localIso } from '../core/utils/local_time.js';
 import { mapText } from '../core/utils/map_text.js';
@@ -162,7 +163,8 @@ export class PaymentTestController {
   }
 
   private ops(): OpsOf<PaymentTestOps> {
-    const op = (run: () => unknown) => ({ args: noArgs, access: 'technician' as const, run: () => void run() });
+    const op = (run: () => unknown) =>
+      technicianAction(run, (error) => AppLogger.error('[PAYMENT TEST] Action failed', error));
     return {
       testSaleCard: op(() => this.testSaleCard()),
       testSaleEWallet: op(() => this.testSaleEWallet()),

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { exposeController, noArgs, type OpsOf, type ViewOf } from '../bridge/exposure.js';
+import { exposeController, type OpsOf, technicianAction, type ViewOf } from '../bridge/exposure.js';
 import type { SerialTestOps, SerialTestView } from '../bridge/views/index.js';
 import { lowerHex, SerialService } from '../core/services/serial_service.js';
+import { AppLogger } from '../core/utils/app_logger.js';
 import { CommandBuilder } from '../core/utils/command_builder.js';
 import { localIso } from '../core/utils/local_time.js';
 import type { CommandFrame } from '../models/command_frame.js';
@@ -122,7 +123,8 @@ export class SerialTestController {
   }
 
   private ops(): OpsOf<SerialTestOps> {
-    const op = (run: () => unknown) => ({ args: noArgs, access: 'technician' as const, run: () => void run() });
+    const op = (run: () => unknown) =>
+      technicianAction(run, (error) => AppLogger.error('[SERIAL TEST] Action failed', error));
     return {
       refreshPorts: op(() => this._refreshPorts()),
       selectPort: {
