@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { SEED_OPERATOR } from '../sim/backend_seed.js';
-import { backendPeer } from '../sim/peers.js';
+import { backendPeer, FAMILY_MACHINES, type Family } from '../sim/peers.js';
 import { supervise, tsxArgs } from '../src/launcher.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -184,4 +184,76 @@ export async function startFixture(script: string, env: Record<string, string> =
       await gone;
     },
   };
+}
+
+export interface Simulation {
+  readonly child: ChildProcess;
+  readonly url: string;
+  /** The machine identifier to log in with. */
+  readonly identifier: string;
+  /** Everything the simulation printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** `npm run simulate` of a machine family, fresh, on a free port, without a browser of its own. */
+export async function startSimulation(family: Family = 'apple'): Promise<Simulation> {
+  const runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'journey-'));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    tsxArgs(path.join(root, 'sim/simulate.ts'), [
+      '--no-browser',
+      '--fresh',
+      '--family',
+      family,
+      '--port',
+      String(port),
+      '--run-dir',
+      runDir,
+    ]),
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const m = /Kiosk screen: (\S+)/.exec(output);
+      if (m) {
+        clearInterval(timer);
+        resolve(m[1]);
+      }
+    }, 100);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`simulation exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    child,
+    url,
+    identifier: FAMILY_MACHINES[family],
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      await fs.rm(runDir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+/** The first machine login of a fresh kiosk, then the main screen through the settings stand-in. */
+export async function openMainScreen(page: Page, identifier: string): Promise<void> {
+  await submitFirstLogin(page, identifier);
+  await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Open shopping' }).tap();
+  await page.locator('[data-route="/shopping"]').waitFor();
 }

@@ -12,12 +12,14 @@ import { DispensingController } from '../controllers/dispensing_controller.js';
 import { FaultRecordViewState } from '../controllers/fault_record_view_state.js';
 import { HomeSettingsController } from '../controllers/home_settings_controller.js';
 import { HomeShoppingController } from '../controllers/home_shopping_controller.js';
+import { attachInactivityTimeout, CUSTOMER_SCREEN_TIMEOUT_SECONDS } from '../controllers/inactivity_timeout.js';
 import { LogViewerController, type LogViewerVariant } from '../controllers/log_viewer_controller.js';
 import { LoginController } from '../controllers/login_controller.js';
 import { MachineStatusController } from '../controllers/machine_status_controller.js';
 import { PaymentTestController } from '../controllers/payment_test_controller.js';
 import { PhoneNumberController } from '../controllers/phone_number_controller.js';
 import { SerialTestController } from '../controllers/serial_test_controller.js';
+import { TechnicianButton } from '../controllers/technician_button.js';
 import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
 import type { RouteDefinition, RouteEntry } from '../platform/navigator.js';
 import { registry, type TypeKey } from '../platform/registry.js';
@@ -43,6 +45,11 @@ const testScreen = (type: TypeKey<unknown>): Omit<RouteDefinition, 'name'> => ({
   technician: true,
 });
 
+/** The quantity, phone number and summary screens count down 30 s without a touch. */
+const framedCustomerScreen = (entry: RouteEntry): void => {
+  attachInactivityTimeout(entry, { timeoutSeconds: CUSTOMER_SCREEN_TIMEOUT_SECONDS });
+};
+
 const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/command-test-page': testScreen(CommandTestController),
   // No binding: the screen's state is made afresh at each opening and goes with it.
@@ -54,7 +61,10 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   },
   '/shopping': {
     binding: HomeShoppingBinding.dependencies,
-    build: () => registry.find(HomeShoppingController),
+    build: () => {
+      registry.find(HomeShoppingController);
+      TechnicianButton.expose();
+    },
   },
   '/app-settings': { binding: AppSettingBinding.dependencies, build: settingsScreen('fruit'), technician: true },
   '/sugarcane-settings': {
@@ -64,8 +74,14 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   },
   '/login': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
   '/login-reauth': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
-  '/quantity-window': { build: () => registry.find(AppController), transition: 'none' },
-  '/summary-window': { transition: 'none' },
+  '/quantity-window': {
+    build: (entry) => {
+      registry.find(AppController);
+      framedCustomerScreen(entry);
+    },
+    transition: 'none',
+  },
+  '/summary-window': { build: framedCustomerScreen, transition: 'none' },
   '/dispensing-window': {
     binding: DispensingBinding.dependencies,
     build: () => {
@@ -81,7 +97,10 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/payment-test': { build: builtWhenGranted(PaymentTestController), technician: true },
   '/phone-number-page': {
     binding: PhoneNumberBinding.dependencies,
-    build: () => registry.find(PhoneNumberController),
+    build: (entry) => {
+      registry.find(PhoneNumberController);
+      framedCustomerScreen(entry);
+    },
     transition: 'none',
   },
 };

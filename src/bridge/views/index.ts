@@ -2,6 +2,12 @@
 // screen family. The controller implements them, the renderer reads them: a renamed field breaks
 // both builds.
 import type { AppOps, AppThemeView, AppView } from './app.js';
+import type {
+  InactivityTimeoutOps,
+  InactivityTimeoutView,
+  TechnicianButtonOps,
+  TechnicianButtonView,
+} from './customer.js';
 import type { DispensingOps, DispensingView } from './dispensing.js';
 import type { ErrorDialogOps, ErrorDialogView } from './error_dialog.js';
 import type { InventoryOps, InventoryView } from './inventory.js';
@@ -32,6 +38,7 @@ import type { ShoppingOps, ShoppingView } from './shopping.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
 
 export type * from './app.js';
+export type * from './customer.js';
 export type * from './dispensing.js';
 export type * from './error_dialog.js';
 export type * from './inventory.js';
@@ -70,6 +77,8 @@ export interface Views {
   ApkUpdateDialog: ApkUpdateDialogView;
   DispensingController: DispensingView;
   PaymentTestController: PaymentTestView;
+  InactivityTimeout: InactivityTimeoutView;
+  TechnicianButton: TechnicianButtonView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -93,6 +102,8 @@ export interface Ops {
   ApkUpdateDialog: ApkUpdateDialogOps;
   DispensingController: DispensingOps;
   PaymentTestController: PaymentTestOps;
+  InactivityTimeout: InactivityTimeoutOps;
+  TechnicianButton: TechnicianButtonOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

@@ -3,6 +3,7 @@
 import type { DialogName, RouteName } from '../../bridge/views';
 import { ErrorDialog } from '../widgets/error_popup_dialog';
 import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
+import { CustomerStandIn } from './customer_stand_in';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
 import { AppSettingView } from './settings/app_setting_view';
@@ -32,10 +33,10 @@ export const pages: EntryComponents<RouteName> = {
   '/payment-test': PaymentTestPage,
   // stand-ins until their screens are built: the main screen's background, the others their route name
   '/shopping': ShoppingStandIn,
-  '/quantity-window': PlainPage,
-  '/summary-window': PlainPage,
+  '/quantity-window': CustomerStandIn,
+  '/summary-window': CustomerStandIn,
   '/dispensing-window': PlainPage,
-  '/phone-number-page': PlainPage,
+  '/phone-number-page': CustomerStandIn,
 };
 
 export const dialogs: EntryComponents<DialogName> = {

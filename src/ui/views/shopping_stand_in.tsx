@@ -1,33 +1,27 @@
-import { useState } from 'react';
-import { AppThemeConfig } from '../../core/theme/app_theme_config';
-import { useView } from '../store/store';
+import { callOp } from '../store/store';
+import { TechnicianButton } from '../widgets/hidden_setting_button';
 import type { EntryProps } from '../widgets/route_outlet';
+import { FallbackImage, useBackgroundSources } from '../widgets/theme_images';
 
 /**
- * Stand-in for the main screen until the customer screens land: its background layer only (the
- * downloaded picture, else the theme's bundled one) under the route's name.
+ * Stand-in for the main screen until it is drawn: its background layer (the downloaded picture,
+ * else the theme's bundled one) under the route's name, the order button and the technician corner.
  */
 export function ShoppingStandIn({ entry }: EntryProps) {
-  const downloaded = useView('AppController', (v) => v.backgroundImageUrl) ?? null;
-  const theme = useView('AppController', (v) => v.theme);
-  const [failed, setFailed] = useState<string | null>(null);
-  const config = theme ? AppThemeConfig.fromData(theme) : AppThemeConfig.apple;
-  // a network picture reaches the page only once downloaded; until then the preset's own
-  const bundled = config.isBackgroundNetwork
-    ? (AppThemeConfig.presetOf(config.machineType) ?? AppThemeConfig.apple).backgroundImage
-    : config.backgroundImage;
-  const src = downloaded !== null && failed !== downloaded ? downloaded : bundled;
+  const backgrounds = useBackgroundSources();
   return (
-    <div className="screen plain-page stand-in">
-      <img
-        className="stand-in-background"
-        src={src}
-        alt=""
-        draggable={false}
-        onError={() => setFailed(src)}
-        data-testid="shopping-background"
-      />
+    <div className="screen plain-page stand-in customer-screen">
+      <FallbackImage className="stand-in-background" sources={backgrounds} testId="shopping-background" />
+      <TechnicianButton className="stand-in-technician" />
       <h1 className="stand-in-title">{entry.name}</h1>
+      <button
+        type="button"
+        className="primary-button stand-in-order"
+        data-testid="tap-to-order"
+        onClick={() => void callOp('HomeShoppingController.startOrder').catch(() => {})}
+      >
+        TAP TO ORDER
+      </button>
     </div>
   );
 }
