@@ -2,7 +2,8 @@
 // in each family's colours: SVG drawn here, rendered by Debian's Chromium, squeezed and encoded by
 // ffmpeg. The results are committed; run this again only to change them:
 //
-//   npx tsx scripts/make_assets.ts
+//   npx tsx scripts/make_assets.ts            (all of them)
+//   npx tsx scripts/make_assets.ts icon logo  (only the files whose names hold a word given)
 //
 // Needs chromium and ffmpeg (Debian packages); CI does not run it.
 import { execFileSync, spawn } from 'node:child_process';
@@ -271,6 +272,67 @@ function iconSvg(f: Family): string {
   );
 }
 
+// ---- the main screen's badge and maker, the fault overlay's pictures (dark lines for the yellow triangle)
+
+function sparkle(x: number, y: number, r: number): string {
+  const k = r * 0.18;
+  return `<path d="M${x} ${y - r} C${x + k} ${y - k} ${x + k} ${y - k} ${x + r} ${y} C${x + k} ${y + k} ${x + k} ${y + k} ${x} ${y + r} C${x - k} ${y + k} ${x - k} ${y + k} ${x - r} ${y} C${x - k} ${y - k} ${x - k} ${y - k} ${x} ${y - r} Z" fill="#FFC928"/>`;
+}
+
+function cleanIconSvg(): string {
+  return svg(
+    256,
+    256,
+    `<circle cx="128" cy="128" r="92" fill="#E3F4FB"/>
+     <path d="M128 62 C150 96 176 122 176 152 A48 48 0 0 1 80 152 C80 122 106 96 128 62 Z" fill="#2FA7DF"/>
+     <path d="M104 150 A24 24 0 0 0 124 176" stroke="#fff" stroke-width="9" stroke-linecap="round" fill="none" opacity="0.85"/>
+     ${sparkle(182, 84, 20)}${sparkle(76, 96, 13)}${sparkle(186, 176, 11)}`,
+  );
+}
+
+function makerLogoSvg(): string {
+  return svg(
+    200,
+    200,
+    `<rect x="12" y="12" width="176" height="176" rx="44" fill="#fff"/>
+     <rect x="12" y="12" width="176" height="176" rx="44" fill="none" stroke="#F57C00" stroke-width="10"/>
+     <path d="M52 64 L148 64" stroke="#1F4D2E" stroke-width="26" stroke-linecap="round"/>
+     <path d="M100 70 L100 150" stroke="#1F4D2E" stroke-width="26" stroke-linecap="round"/>
+     <circle cx="146" cy="142" r="14" fill="#F57C00"/>`,
+  );
+}
+
+function outOfStockSvg(): string {
+  return svg(
+    256,
+    256,
+    `<g fill="none" stroke="${INK}" stroke-width="14" stroke-linejoin="round" stroke-linecap="round">
+       <path d="M66 70 L190 70 L172 220 Q170 232 158 232 L98 232 Q86 232 84 220 Z"/>
+       <path d="M56 70 L200 70"/>
+       <path d="M140 70 L156 22"/>
+       <path d="M40 40 L216 236" stroke-width="16"/>
+     </g>`,
+  );
+}
+
+function underMaintenanceSvg(): string {
+  const teeth = Array.from(
+    { length: 8 },
+    (_, i) => `<rect x="162" y="28" width="26" height="30" rx="6" transform="rotate(${i * 45} 175 82)"/>`,
+  ).join('');
+  // a gear with its hole cut out, and a wrench with an open jaw, so the triangle shows through
+  return svg(
+    256,
+    256,
+    `<g fill="${INK}" mask="url(#hole)">${teeth}<circle cx="175" cy="82" r="44"/></g>
+     <g fill="${INK}" transform="translate(-22 40) rotate(-135 100 140)">
+       <path d="M88 51.84 L88 84 L112 84 L112 51.84 A40 40 0 1 1 88 51.84 Z"/>
+       <rect x="86" y="116" width="28" height="86" rx="14"/>
+     </g>`,
+    `<mask id="hole"><rect width="256" height="256" fill="#fff"/><circle cx="175" cy="82" r="17" fill="#000"/></mask>`,
+  );
+}
+
 // ---- advertisement frames; t runs from 0 to 1 over the video
 
 const ease = (x: number) => {
@@ -390,7 +452,11 @@ function squeeze(input: string, output: string): void {
   ]);
 }
 
+const wanted = process.argv.slice(2);
+const isWanted = (name: string) => wanted.length === 0 || wanted.some((w) => name.includes(w));
+
 async function picture(page: Page, tmp: string, name: string, markup: string, w: number, h: number, alpha: boolean) {
+  if (!isWanted(name)) return;
   const raw = path.join(tmp, `raw-${name}`);
   writeFileSync(raw, await render(page, markup, w, h, alpha));
   squeeze(raw, path.join(images, name));
@@ -398,6 +464,7 @@ async function picture(page: Page, tmp: string, name: string, markup: string, w:
 }
 
 async function video(page: Page, name: string, w: number, h: number, seconds: number, frame: (t: number) => string) {
+  if (!isWanted(name)) return;
   const fps = 24;
   const out = path.join(videos, name);
   const ffmpeg = spawn(
@@ -461,19 +528,25 @@ async function main(): Promise<void> {
       await picture(page, tmp, f.icon, iconSvg(f), 256, 256, true);
     }
     await picture(page, tmp, 'coupon_cup.png', couponSvg(), 520, 320, true);
+    await picture(page, tmp, 'clean icon.png', cleanIconSvg(), 256, 256, true);
+    await picture(page, tmp, 'Tarvell logo.png', makerLogoSvg(), 200, 200, true);
+    await picture(page, tmp, 'out_of_stock_icon.png', outOfStockSvg(), 256, 256, true);
+    await picture(page, tmp, 'under_maintenance_icon.png', underMaintenanceSvg(), 256, 256, true);
 
-    const favicon = path.join(tmp, 'favicon.png');
-    writeFileSync(
-      favicon,
-      await render(
-        page,
-        iconSvg(FAMILIES[0]).replace(/width="256" height="256"/, 'width="64" height="64"'),
-        64,
-        64,
-        true,
-      ),
-    );
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', favicon, '-c:v', 'png', path.join(publicDir, 'favicon.ico')]);
+    if (isWanted('favicon.ico')) {
+      const favicon = path.join(tmp, 'favicon.png');
+      writeFileSync(
+        favicon,
+        await render(
+          page,
+          iconSvg(FAMILIES[0]).replace(/width="256" height="256"/, 'width="64" height="64"'),
+          64,
+          64,
+          true,
+        ),
+      );
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', favicon, '-c:v', 'png', path.join(publicDir, 'favicon.ico')]);
+    }
 
     await video(page, 'apple_default_full_ads.mp4', 720, 1280, 6, (t) => fullAdFrame(t, 'apple'));
     await video(page, 'orange_default_full_ads.mp4', 720, 1280, 6, (t) => fullAdFrame(t, 'orange'));

@@ -120,7 +120,7 @@ export class AppController {
       derived(list, (items) =>
         items.flatMap((a): AdItemView[] => {
           const u = urlFor(a.localPath);
-          return u === null ? [] : [{ type: a.type, url: u, order: a.order }];
+          return u === null ? [] : [{ type: a.type, url: u, name: lastSegment(a.localPath), order: a.order }];
         }),
       );
     const view: ViewOf<AppView> = {

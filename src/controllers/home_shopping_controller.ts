@@ -7,21 +7,28 @@ import { FinexusPaymentService } from '../core/services/finexus_payment_service.
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
+import { HiddenTapSeries } from '../core/utils/hidden_tap_series.js';
 import { SugarcaneFrameParser } from '../core/utils/sugarcane_frame_parser.js';
 import type { MachineProduct, Product } from '../models/machine_product.js';
 import { type OrderPhase, orderPhaseFlags, type ReversalKind } from '../models/order_phase.js';
 import type { UserInfo, UserReward } from '../models/user_info.js';
-import { type AppLifecycle, lifecycle as processLifecycle } from '../platform/lifecycle.js';
+import {
+  type AppLifecycle,
+  type PointerDown,
+  pointerEvents,
+  lifecycle as processLifecycle,
+} from '../platform/lifecycle.js';
 import { type AppNavigator, type Overlay, navigator as processNavigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, Rx, RxList, rx, type Unsubscribe } from '../platform/rx.js';
-import type { Subscription } from '../platform/stream.js';
+import type { Stream, Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
 import * as catalogue from './home_shopping/catalogue.js';
 import type { ApiLogRecord } from './home_shopping/diagnostics.js';
 import * as diagnostics from './home_shopping/diagnostics.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
 import * as machineState from './home_shopping/machine_state.js';
+import * as mainScreen from './home_shopping/main_screen.js';
 import * as orderStart from './home_shopping/order_start.js';
 import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
@@ -51,8 +58,11 @@ export type OrderAppState = Pick<
   | 'isReady'
   | 'startIdleTracking'
   | 'stopIdleTracking'
+  | 'resetIdleTimer'
   | 'pauseAds'
   | 'resumeAds'
+  | 'showFullscreenAd'
+  | 'fullscreenAds'
 >;
 
 /** What the order needs of the main serial link. */
@@ -61,8 +71,11 @@ export type OrderMachineLink = Pick<MachineController, 'machineStatus' | 'connec
 /** What the order needs of the juicer's status service. */
 export type OrderJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
 
-/** The one-off connectivity check before a sale; it shows its own notice when offline. */
-export type OrderConnectivity = Pick<InternetStatusController, 'checkConnection'>;
+/** The connectivity watch: the one-off check before a sale (it shows its own notice when offline), and the main screen's watch. */
+export type OrderConnectivity = Pick<
+  InternetStatusController,
+  'checkConnection' | 'checkInternetConnection' | 'isOnline'
+>;
 
 /** What the order reads from the local store. */
 export type OrderSettingsStore = Pick<DatabaseHelper, 'getTestMode' | 'getInventorySettings' | 'getVmcPort'>;
@@ -75,9 +88,9 @@ export interface HomeShoppingDeps {
   machine: () => OrderMachineLink;
   juicer: () => OrderJuicerLink;
   store: () => OrderSettingsStore;
+  internet: () => OrderConnectivity;
   navigator: AppNavigator;
   lifecycle: AppLifecycle;
-  internet: () => OrderConnectivity;
   /** Payment and production faults: recorded, notified, queued when the send fails. */
   faultReporter: FaultReporter;
   /** A crash-log breadcrumb. */
@@ -86,6 +99,8 @@ export interface HomeShoppingDeps {
   orders: () => OrderQueue;
   /** The stock keeper when it is registered. */
   stock: () => OrderStock | undefined;
+  /** The page's touch-downs. */
+  pointer: Stream<PointerDown>;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -178,6 +193,8 @@ export class HomeShoppingController {
   /** Fires when the promotion starts or ends, so the pushed prices follow the clock. */
   _promotionTimer: ReturnType<typeof setTimeout> | null = null;
   readonly _promotionClock = rx(0);
+  /** The fault overlay's hidden corner: a counter of its own for the life of the process. */
+  readonly _machineErrorTaps = new HiddenTapSeries();
   _unexpose: (() => void) | null = null;
   private started = false;
 
@@ -189,13 +206,14 @@ export class HomeShoppingController {
       machine: deps.machine ?? (() => registry.find(MachineController)),
       juicer: deps.juicer ?? (() => registry.find(SugarcaneService)),
       store: deps.store ?? (() => DatabaseHelper.instance),
+      internet: deps.internet ?? (() => registry.find(InternetStatusController)),
       navigator: deps.navigator ?? processNavigator,
       lifecycle: deps.lifecycle ?? processLifecycle,
-      internet: deps.internet ?? (() => registry.find(InternetStatusController)),
       faultReporter: deps.faultReporter ?? new FaultReporter(),
       breadcrumb: deps.breadcrumb ?? ((step) => CrashFileLogger.breadcrumb(step)),
       orders: deps.orders ?? (() => registry.find(ShoppingRepository)),
       stock: deps.stock ?? (() => registry.findIfCreated(InventoryController)),
+      pointer: deps.pointer ?? pointerEvents,
     };
     this.phase = this._phase;
     this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
@@ -234,6 +252,7 @@ export class HomeShoppingController {
     this._unexpose = exposeShoppingView(this);
     pricing._watchPromotionPeriod.call(this);
     this._watchers.push(this.machineProduct.subscribe(() => pricing._watchPromotionPeriod.call(this)));
+    this._watchers.push(this._listenToMainScreenTouches());
     // Six steps, none waiting for another.
     const start = (step: string, run: () => unknown) => {
       Promise.resolve()
@@ -305,6 +324,12 @@ export class HomeShoppingController {
   readonly _onSugarcaneStatus = machineState._onSugarcaneStatus;
   readonly _isSugarcaneError = machineState._isSugarcaneError;
   readonly sendOpenPickupDoor = machineState.sendOpenPickupDoor;
+
+  // The main screen (home_shopping/main_screen.ts)
+  readonly onShoppingViewBuilt = mainScreen.onShoppingViewBuilt;
+  readonly _listenToMainScreenTouches = mainScreen._listenToMainScreenTouches;
+  readonly onCleanedBadgeLongPress = mainScreen.onCleanedBadgeLongPress;
+  readonly onMachineErrorSecretTap = mainScreen.onMachineErrorSecretTap;
 
   // Customer and pricing (home_shopping/pricing.ts)
   readonly setCurrentUser = pricing.setCurrentUser;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { exposeController } from '../bridge/exposure.js';
 import { DatabaseHelper, type Row } from '../core/database/database_helper.js';
 import { type NotificationPort, NotificationRepository } from '../core/repositories/notification_repository.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
@@ -92,6 +93,7 @@ export class InternetStatusController {
   dailySummaryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private onlineFlushTimer: ReturnType<typeof setInterval> | null = null;
+  private unexpose: (() => void) | null = null;
   private sawOnline = false;
   private closed = false;
   private notificationPassRunning = false;
@@ -115,6 +117,10 @@ export class InternetStatusController {
   onInit(): void {
     this.closed = false;
     this.checker = this.createChecker();
+    this.unexpose = exposeController('InternetStatusController', {
+      view: () => ({ isOnline: this.isOnline }),
+      ops: {},
+    });
     this._queueDailySummaries().catch((e) =>
       AppLogger.error('[INTERNET] Failed to flush daily disconnect summaries', e),
     );
@@ -157,6 +163,8 @@ export class InternetStatusController {
 
   onClose(): void {
     this.closed = true;
+    this.unexpose?.();
+    this.unexpose = null;
     this.statusSubscription?.cancel();
     this.statusSubscription = null;
     if (this.dailySummaryTimer !== null) clearTimeout(this.dailySummaryTimer);

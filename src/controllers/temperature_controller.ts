@@ -1,3 +1,4 @@
+import { exposeController } from '../bridge/exposure.js';
 import type { NotificationPort } from '../core/repositories/notification_repository.js';
 import { FaultReporter } from '../core/services/fault_reporter.js';
 import { TemperatureService } from '../core/services/temperature_service.js';
@@ -59,6 +60,7 @@ export class TemperatureController {
   private fruitCountSubscription: Subscription | null = null;
   private juicerListener: Unsubscribe | null = null;
   private connectAttempted = false;
+  private unexpose: (() => void) | null = null;
   private readonly now: () => Date;
   private readonly monotonicMs: () => number;
   private readonly alerts: FaultReporter;
@@ -78,10 +80,16 @@ export class TemperatureController {
   }
 
   onInit(): void {
+    this.unexpose = exposeController('TemperatureController', {
+      view: () => ({ currentTemperature: this.currentTemperature }),
+      ops: {},
+    });
     this._connect().catch((error) => AppLogger.error('[TEMP] Connect error', error));
   }
 
   onClose(): void {
+    this.unexpose?.();
+    this.unexpose = null;
     this.temperatureSubscription?.cancel();
     this.fruitCountSubscription?.cancel();
     this.temperatureSubscription = null;

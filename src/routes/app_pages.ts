@@ -62,7 +62,7 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/shopping': {
     binding: HomeShoppingBinding.dependencies,
     build: () => {
-      registry.find(HomeShoppingController);
+      registry.find(HomeShoppingController).onShoppingViewBuilt();
       TechnicianButton.expose();
     },
   },

@@ -7,20 +7,22 @@ import {
   HomeShoppingController,
   type HomeShoppingDeps,
   type OrderAppState,
+  type OrderConnectivity,
   type OrderJuicerLink,
   type OrderMachineLink,
   type OrderSettingsStore,
   type ProductSource,
 } from '../controllers/home_shopping_controller.js';
 import type { FailedCup, OrderUpload } from '../core/repositories/shopping_repository.js';
+import type { AdItem } from '../models/ad_item.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { MachineProduct } from '../models/machine_product.js';
 import { MachineStatus } from '../models/machine_status.js';
 import { UserInfo } from '../models/user_info.js';
-import { AppLifecycle } from '../platform/lifecycle.js';
+import { AppLifecycle, type PointerDown } from '../platform/lifecycle.js';
 import { AppNavigator } from '../platform/navigator.js';
 import { Registry } from '../platform/registry.js';
-import { Rx, rx } from '../platform/rx.js';
+import { Rx, RxList, rx } from '../platform/rx.js';
 import { BroadcastStream } from '../platform/stream.js';
 
 export class FakeCatalogue implements ProductSource {
@@ -44,8 +46,12 @@ export class FakeAppState implements OrderAppState {
   readonly machineDetail = rx<MachineDetail | null>(null);
   readonly machineIdentifier = rx('APL-0001');
   readonly isReady = rx(true);
+  readonly showFullscreenAd = rx(false);
+  readonly fullscreenAds = new RxList<AdItem>();
   idleTracking = true;
   adsPaused = false;
+  /** Times the idle timer was started afresh (tracking started or a touch). */
+  idleResets = 0;
 
   get isSugarcane(): boolean {
     return this.machineDetail.value?.manufacturerId === 7;
@@ -58,10 +64,18 @@ export class FakeAppState implements OrderAppState {
   startIdleTracking(): void {
     this.idleTracking = true;
     this.adsPaused = false;
+    this.showFullscreenAd.value = false;
+    this.idleResets++;
   }
 
   stopIdleTracking(): void {
     this.idleTracking = false;
+    this.showFullscreenAd.value = false;
+  }
+
+  resetIdleTimer(): void {
+    this.showFullscreenAd.value = false;
+    if (this.idleTracking) this.idleResets++;
   }
 
   pauseAds(): void {
@@ -174,6 +188,22 @@ export function testNavigator(): AppNavigator {
   return nav;
 }
 
+export class FakeConnectivity implements OrderConnectivity {
+  readonly isOnline = rx(true);
+  /** What the one-off check before a sale finds. */
+  online = true;
+  checks = 0;
+
+  async checkConnection(): Promise<boolean> {
+    this.isOnline.value = this.online;
+    return this.online;
+  }
+
+  checkInternetConnection(): void {
+    this.checks++;
+  }
+}
+
 export interface OrderTestBed {
   controller: HomeShoppingController;
   orders: FakeOrderQueue;
@@ -182,8 +212,11 @@ export interface OrderTestBed {
   machine: FakeMachineLink;
   juicer: FakeJuicer;
   store: FakeStore;
+  internet: FakeConnectivity;
   navigator: AppNavigator;
   lifecycle: AppLifecycle;
+  /** The page's touch-downs. */
+  pointer: BroadcastStream<PointerDown>;
 }
 
 export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTestBed {
@@ -192,9 +225,11 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
   const machine = new FakeMachineLink();
   const juicer = new FakeJuicer();
   const store = new FakeStore();
+  const internet = new FakeConnectivity();
   const navigator = testNavigator();
   const lifecycle = new AppLifecycle();
   const orders = new FakeOrderQueue();
+  const pointer = new BroadcastStream<PointerDown>();
   const controller = new HomeShoppingController({
     orders: () => orders,
     stock: () => undefined,
@@ -203,11 +238,13 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
     machine: () => machine,
     juicer: () => juicer,
     store: () => store,
+    internet: () => internet,
     navigator,
     lifecycle,
+    pointer,
     ...overrides,
   });
-  return { controller, orders, catalogue, app, machine, juicer, store, navigator, lifecycle };
+  return { controller, orders, catalogue, app, machine, juicer, store, internet, navigator, lifecycle, pointer };
 }
 
 // Records as the backend sends them.

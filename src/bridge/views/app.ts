@@ -8,6 +8,8 @@ import type { MachineDetailView } from '../../models/machine_detail.js';
 export interface AdItemView {
   type: AdType;
   url: string;
+  /** The file's name, for the players' console lines. */
+  name: string;
   order: number;
 }
 

@@ -15,6 +15,7 @@ import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type { PaymentTestOps, PaymentTestView } from './payment_test.js';
+import type { InternetStatusOps, InternetStatusView, TemperatureOps, TemperatureView } from './readings.js';
 import type {
   ApkUpdateDialogOps,
   ApkUpdateDialogView,
@@ -46,6 +47,7 @@ export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
 export type * from './payment_test.js';
+export type * from './readings.js';
 export type * from './routes.js';
 export type * from './service.js';
 export type * from './service_tests.js';
@@ -79,6 +81,8 @@ export interface Views {
   PaymentTestController: PaymentTestView;
   InactivityTimeout: InactivityTimeoutView;
   TechnicianButton: TechnicianButtonView;
+  InternetStatusController: InternetStatusView;
+  TemperatureController: TemperatureView;
 }
 
 /** Every published controller's operations, by the same names. */
@@ -104,6 +108,8 @@ export interface Ops {
   PaymentTestController: PaymentTestOps;
   InactivityTimeout: InactivityTimeoutOps;
   TechnicianButton: TechnicianButtonOps;
+  InternetStatusController: InternetStatusOps;
+  TemperatureController: TemperatureOps;
 }
 
 /** The names a controller may be exposed under; the bridge publishes the navigator itself. */

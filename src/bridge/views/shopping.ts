@@ -50,6 +50,8 @@ export interface ShoppingView {
   isTestMode: boolean;
   /** The last refill and cleaning, as stored. */
   refillDatetime: string | null;
+  /** The same on the local calendar as dd/MM/yyyy; "" when absent or unreadable. */
+  refillDateText: string;
   selectedQuantity: number;
   selectedCouponIndex: number;
   /** A loyalty customer is identified for this order. */
@@ -67,6 +69,10 @@ export interface ShoppingOps {
   dismissPaymentFailureAlert(): void;
   incrementQuantity(): void;
   decrementQuantity(): void;
+  /** The refill badge's long press: the full-screen advertisement at once. */
+  onCleanedBadgeLongPress(): void;
+  /** One tap in the fault overlay's hidden corner. */
+  onMachineErrorSecretTap(): void;
   /** The cup-ready overlay's "OPEN DOOR". */
   sendOpenPickupDoor(): void;
 }

@@ -52,7 +52,6 @@ let bed: OrderTestBed;
 let c: HomeShoppingController;
 let faults: FaultSink;
 let lifecycle: AppLifecycle;
-let online: boolean;
 let crumbs: string[];
 let lines: string[];
 
@@ -77,7 +76,6 @@ beforeEach(async () => {
   link.start();
   await waitUntil(() => link.connected, 'the payment application', 10_000);
   faults = new FaultSink();
-  online = true;
   crumbs = [];
   lines = [];
   ConsoleLogger.sink = (line) => lines.push(line);
@@ -88,7 +86,6 @@ beforeEach(async () => {
       channel: { invokeMethod: (m, a) => channel.invoke(m, a) },
       machineId: () => 101,
     }),
-    internet: () => ({ checkConnection: async () => online }),
     faultReporter: new FaultReporter({
       notifications: () => faults,
       records: () => faults,
@@ -365,7 +362,7 @@ describe('the pay button', () => {
   });
 
   test('offline: nothing is sent, nothing recorded, and the button works again at once', async () => {
-    online = false;
+    bed.internet.online = false;
     await c.processPayment();
     expect(sim.requests).toEqual([]);
     expect(c.isProcessingPayment.value).toBe(false);

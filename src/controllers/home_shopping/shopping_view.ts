@@ -5,6 +5,7 @@ import { AppLogger } from '../../core/utils/app_logger.js';
 import { moneyText } from '../../core/utils/money.js';
 import type { DateTime } from '../../models/date_time.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import { refillDateText } from './main_screen.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -65,6 +66,7 @@ export function shoppingView(c: HomeShoppingController): ViewOf<ShoppingView> {
     isDispensing: c.isDispensing,
     isTestMode: c.isTestMode,
     refillDatetime: c.refillDatetime,
+    refillDateText: derived(c.refillDatetime, refillDateText),
     selectedQuantity: c.selectedQuantity,
     selectedCouponIndex: c.selectedCouponIndex,
     hasCustomer: derived(c.currentUser, (u) => u !== null),
@@ -91,6 +93,8 @@ export function exposeShoppingView(c: HomeShoppingController): () => void {
       dismissPaymentFailureAlert: { args: noArgs, access: 'customer', run: () => c.dismissPaymentFailureAlert() },
       incrementQuantity: { args: noArgs, access: 'customer', run: () => c.incrementQuantity() },
       decrementQuantity: { args: noArgs, access: 'customer', run: () => c.decrementQuantity() },
+      onCleanedBadgeLongPress: { args: noArgs, access: 'customer', run: () => c.onCleanedBadgeLongPress() },
+      onMachineErrorSecretTap: { args: noArgs, access: 'customer', run: () => c.onMachineErrorSecretTap() },
       sendOpenPickupDoor: {
         args: noArgs,
         access: 'customer',

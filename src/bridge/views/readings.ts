@@ -1,0 +1,17 @@
+// The connection and the cabinet temperature, as the main screen's status row and no-internet
+// overlay read them (types only).
+
+export interface InternetStatusView {
+  isOnline: boolean;
+}
+
+export interface TemperatureView {
+  /** Degrees Celsius; null while there is no reading. */
+  currentTemperature: number | null;
+}
+
+// biome-ignore lint/complexity/noBannedTypes: the connectivity watch offers the page no operation
+export type InternetStatusOps = {};
+
+// biome-ignore lint/complexity/noBannedTypes: the temperature port offers the page no operation
+export type TemperatureOps = {};

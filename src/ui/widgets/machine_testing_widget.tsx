@@ -1,0 +1,17 @@
+import { MachineOverlay, MachineStatusCard } from './machine_overlay';
+import { UserGearIcon } from './overlay_icons';
+
+/** While the juicer is tested (D021, and D022 under the same label). */
+export function MachineDoorTestingWidget() {
+  return (
+    <MachineOverlay testId="machine-testing">
+      <MachineStatusCard
+        code="D021"
+        color="#1565C0"
+        icon={<UserGearIcon className="machine-status-icon" />}
+        heading={'MACHINE IN\nTESTING MODE'}
+        explanation={'Technician is performing maintenance.\nPlease wait.'}
+      />
+    </MachineOverlay>
+  );
+}
