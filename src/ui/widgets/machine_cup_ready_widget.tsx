@@ -1,6 +1,6 @@
 import { callOp } from '../store/store';
+import { GlassIcon } from './customer_icons';
 import { MachineOverlay, MachineStatusCard } from './machine_overlay';
-import { GlassIcon } from './overlay_icons';
 
 /** A drink waits behind the closed door (D024 / D025); each press asks the juicer to open it. */
 export function MachineCupReadyWidget() {

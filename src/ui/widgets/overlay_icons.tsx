@@ -26,14 +26,6 @@ function Icon({
   );
 }
 
-export const GlassIcon = ({ className }: { className?: string }) => (
-  <Icon className={className}>
-    <path d="M5.5 3h13l-1.7 17.1a2 2 0 0 1-2 1.9H9.2a2 2 0 0 1-2-1.9L5.5 3z" />
-    <path d="M6.3 10.5c2-1.2 3.8-1.2 5.7 0s3.8 1.2 5.7 0" />
-    <path d="M14.5 3l1.8-2.2" />
-  </Icon>
-);
-
 /** A technician: a person with a gear at the shoulder. */
 export const UserGearIcon = ({ className }: { className?: string }) => (
   <Icon className={className}>
