@@ -1,5 +1,7 @@
-// The bridge's cost beside a bare WebSocket on the same machine: an operation to the patch it causes,
-// and the snapshot a page receives on connect.
+// The bridge's cost beside a bare WebSocket on the same machine, both warm and taking turns: an
+// operation from the page to its answer, which carries the patch it caused, against an echo of the
+// same text; and the snapshot a page receives on connect with a full in-memory log, against a bare
+// server sending a text of the same size.
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { ExposureRegistry, noArgs } from '../src/bridge/exposure.js';
@@ -7,10 +9,11 @@ import { BridgeServer } from '../src/bridge/server.js';
 import { AppNavigator } from '../src/platform/navigator.js';
 import { Registry } from '../src/platform/registry.js';
 import { RxList, rx } from '../src/platform/rx.js';
-import type { BenchRow } from './run.js';
+import { type BenchRow, interleaved } from './stats.js';
 
-const ROUNDS = 2000;
-const WARMUP = 200;
+const PER_SAMPLE = 300;
+const ROUNDS = 15;
+const SNAPSHOTS = 30;
 
 function open(url: string, origin?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -20,7 +23,7 @@ function open(url: string, origin?: string): Promise<WebSocket> {
   });
 }
 
-function nextMessage(ws: WebSocket, pred: (text: string) => boolean): Promise<string> {
+function nextMessage(ws: WebSocket, pred: (text: string) => boolean = () => true): Promise<string> {
   return new Promise((resolve) => {
     const on = (d: RawData) => {
       const text = d.toString();
@@ -32,30 +35,26 @@ function nextMessage(ws: WebSocket, pred: (text: string) => boolean): Promise<st
   });
 }
 
-async function timeRounds(round: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await round();
+/** Mean µs of one round over a block of rounds. */
+async function block(round: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await round();
-  return ((performance.now() - t0) / ROUNDS) * 1000;
+  for (let i = 0; i < PER_SAMPLE; i++) await round();
+  return ((performance.now() - t0) / PER_SAMPLE) * 1000;
 }
 
-async function echoBaseline(payload: string): Promise<{ roundUs: number; close: () => Promise<void> }> {
+async function bareServer(
+  onConnection: (ws: WebSocket) => void,
+): Promise<{ port: number; close: () => Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((r) => wss.once('listening', r));
-  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d.toString())));
-  const port = (wss.address() as { port: number }).port;
-  const ws = await open(`ws://127.0.0.1:${port}`);
-  const roundUs = await timeRounds(() => {
-    const p = nextMessage(ws, () => true);
-    ws.send(payload);
-    return p;
-  });
+  wss.on('connection', onConnection);
   return {
-    roundUs,
-    close: async () => {
-      ws.close();
-      await new Promise((r) => wss.close(r));
-    },
+    port: (wss.address() as { port: number }).port,
+    close: () =>
+      new Promise((r) => {
+        for (const c of wss.clients) c.terminate();
+        wss.close(() => r());
+      }),
   };
 }
 
@@ -71,7 +70,7 @@ export default async function bench(): Promise<BenchRow[]> {
     Array.from({ length: 500 }, (_, i) => ({
       time: '12:00:00.00',
       level: 'DEBUG',
-      message: `RX Frame: [AA 55 0${i % 10} 10 00 00 00 00 01 02 03 04 05 06 07 08 09 0A 0B 0C]`,
+      message: `RX Frame: [4A 01 06 0${i % 10} 10 00 00 00 00 01 02 03 04 05 06 07 08 09 0A 0B 0C 54]`,
       error: null,
     })),
   );
@@ -81,44 +80,85 @@ export default async function bench(): Promise<BenchRow[]> {
   });
   const server = new BridgeServer({ navigator: nav, exposures, heartbeatMs: 60_000 });
   await server.start();
+  const wsUrl = `ws://127.0.0.1:${server.port}/ws`;
+  const auth = JSON.stringify({ type: 'auth', token: server.token });
+  const client = await open(wsUrl, server.origin);
+  const ready = nextMessage(client, (t) => t.startsWith('{"type":"snapshot"'));
+  client.send(auth);
+  const snapshotText = await ready;
 
-  const client = await open(`ws://127.0.0.1:${server.port}/ws`, server.origin);
-  const snapshotAt = performance.now();
-  const snapshot = nextMessage(client, (t) => t.startsWith('{"type":"snapshot"'));
-  client.send(JSON.stringify({ type: 'auth', token: server.token }));
-  const snapshotText = await snapshot;
-  const snapshotMs = performance.now() - snapshotAt;
+  const echo = await bareServer((ws) => ws.on('message', (d) => ws.send(d.toString())));
+  const echoClient = await open(`ws://127.0.0.1:${echo.port}`);
+  // the bare server sends a text of the snapshot's size when asked, as the bridge does after the token
+  const sender = await bareServer((ws) => ws.on('message', () => ws.send(snapshotText)));
 
   let id = 0;
+  let lastAnswer = '';
   const opText = () => JSON.stringify({ type: 'op', id: ++id, op: 'Bench.bump', args: [] });
-  const bridgeUs = await timeRounds(() => {
-    const p = nextMessage(client, (t) => t.startsWith('{"type":"patch"'));
-    client.send(opText());
-    return p;
-  });
-  const echo = await echoBaseline(opText());
+  try {
+    const ops = await interleaved(
+      {
+        bridge: () =>
+          block(async () => {
+            const p = nextMessage(client, (t) => t.startsWith('{"type":"result"'));
+            client.send(opText());
+            lastAnswer = await p;
+          }),
+        echo: () =>
+          block(() => {
+            const p = nextMessage(echoClient);
+            echoClient.send(opText());
+            return p;
+          }),
+      },
+      { rounds: ROUNDS, warmup: 2 },
+    );
+    if (!lastAnswer.includes('"changes":')) throw new Error(`the answer carries no patch: ${lastAnswer}`);
 
-  const samplePatch = JSON.stringify({
-    type: 'patch',
-    changes: [{ kind: 'set', controller: 'Bench', field: 'counter', value: counter.value }],
-  });
-  client.close();
-  await echo.close();
-  await server.stop();
+    const connectToSnapshot = async (
+      url: string,
+      origin: string | undefined,
+      first: string,
+      isSnapshot: (t: string) => boolean,
+    ) => {
+      const t0 = performance.now();
+      const ws = await open(url, origin);
+      const got = nextMessage(ws, isSnapshot);
+      ws.send(first);
+      await got;
+      const ms = performance.now() - t0;
+      ws.terminate();
+      return ms;
+    };
+    const snaps = await interleaved(
+      {
+        bridge: () => connectToSnapshot(wsUrl, server.origin, auth, (t) => t.startsWith('{"type":"snapshot"')),
+        bare: () => connectToSnapshot(`ws://127.0.0.1:${sender.port}`, undefined, auth, () => true),
+      },
+      { rounds: SNAPSHOTS, warmup: 3 },
+    );
 
-  return [
-    {
-      name: 'operation to its patch (round trip)',
-      value: bridgeUs,
-      unit: 'µs',
-      baseline: { name: 'bare WebSocket echo', value: echo.roundUs, unit: 'µs' },
-      note: `${ROUNDS} rounds on 127.0.0.1, patch ${Buffer.byteLength(samplePatch)} B`,
-    },
-    {
-      name: 'snapshot on connect (500-entry log)',
-      value: Buffer.byteLength(snapshotText) / 1024,
-      unit: 'KiB',
-      note: `token to snapshot in ${snapshotMs.toFixed(1)} ms`,
-    },
-  ];
+    return [
+      {
+        name: 'operation to its answer with its patch (round trip)',
+        unit: 'µs',
+        samples: ops.bridge,
+        baseline: { name: 'bare WebSocket echo of the same text', samples: ops.echo },
+        note: `each sample the mean of ${PER_SAMPLE} rounds on 127.0.0.1; the answer is ${Buffer.byteLength(lastAnswer)} B`,
+      },
+      {
+        name: 'connect to snapshot with a full 500-entry log',
+        unit: 'ms',
+        samples: snaps.bridge,
+        baseline: { name: 'bare WebSocket connect and a text of the same size', samples: snaps.bare },
+        note: `snapshot ${(Buffer.byteLength(snapshotText) / 1024).toFixed(1)} KiB`,
+      },
+    ];
+  } finally {
+    client.terminate();
+    echoClient.terminate();
+    await echo.close();
+    await sender.close();
+    await server.stop();
+  }
 }

@@ -6,12 +6,14 @@ import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { localIso } from '../src/core/utils/local_time.js';
 import { KeyStore } from '../src/platform/keystore.js';
-import type { BenchRow } from './run.js';
+import { type BenchRow, interleaved } from './stats.js';
 
-// The store's cost over the bare driver: one committed queued order, and the flush's read of 1,000 rows.
+// The store's cost over the bare driver, taking turns, warm: one committed queued order, and the
+// flush's read of 1,000 rows.
 
-const SAVES = 300;
-const READS = 50;
+const SAVES = 50;
+const READS = 10;
+const ROUNDS = 9;
 const QUEUED = 1000;
 
 const order = (n: number) => ({
@@ -60,8 +62,13 @@ export default async function bench(): Promise<BenchRow[]> {
       );
     };
 
-    const saveStore = await timePerCall(SAVES, (n) => helper.savePendingTransaction(order(n)));
-    const saveBare = await timePerCall(SAVES, bareSave);
+    const saves = await interleaved(
+      {
+        store: () => timePerCall(SAVES, (n) => helper.savePendingTransaction(order(n))),
+        bare: () => timePerCall(SAVES, bareSave),
+      },
+      { rounds: ROUNDS },
+    );
 
     // Both files get the same QUEUED rows, outside the measured part.
     const fill = (target: Database.Database) => {
@@ -86,22 +93,27 @@ export default async function bench(): Promise<BenchRow[]> {
     fill(await helper.database);
     fill(bare);
     const select = bare.prepare(SELECT);
-    const readStore = await timePerCall(READS, () => helper.getPendingTransactions());
-    const readBare = await timePerCall(READS, () => select.all());
+    const reads = await interleaved(
+      {
+        store: () => timePerCall(READS, () => helper.getPendingTransactions()),
+        bare: () => timePerCall(READS, () => select.all()),
+      },
+      { rounds: ROUNDS },
+    );
 
     return [
       {
         name: 'save one queued order row (commit included)',
-        value: saveStore,
         unit: 'µs',
-        baseline: { name: 'same insert on bare better-sqlite3', value: saveBare, unit: 'µs' },
+        samples: saves.store,
+        baseline: { name: 'same insert on bare better-sqlite3', samples: saves.bare },
         note: 'WAL, synchronous=FULL: each commit waits for the disk',
       },
       {
         name: `read ${QUEUED} queued rows in order`,
-        value: readStore,
         unit: 'µs',
-        baseline: { name: 'same select on bare better-sqlite3', value: readBare, unit: 'µs' },
+        samples: reads.store,
+        baseline: { name: 'same select on bare better-sqlite3', samples: reads.bare },
       },
     ];
   } finally {

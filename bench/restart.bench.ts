@@ -7,16 +7,10 @@ import type { Page } from 'playwright-core';
 import { ensureBundle, launchChromium, startSimulatedKiosk, submitFirstLogin } from '../e2e/support.js';
 import { TOKEN_META } from '../src/bridge/protocol.js';
 import { CRASH_PAUSE_MS } from '../src/launcher.js';
-import type { BenchRow } from './run.js';
+import type { BenchRow } from './stats.js';
 
 const N = 5;
 const TARGET_MS = 1500;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function tokenOf(url: string): Promise<string | null> {
   try {
@@ -74,20 +68,19 @@ export default async function bench(): Promise<BenchRow[]> {
     await browser.close();
     await kiosk.stop();
   }
-  const target = { name: 'target', value: TARGET_MS, unit: 'ms' };
+  const target = { name: 'target', samples: [TARGET_MS] };
   const rows = (name: string, list: Outage[], note: string): BenchRow[] => [
     {
       name: `${name}: process serving again to route drawn`,
-      value: median(list.map((o) => o.readyToDrawnMs)),
       unit: 'ms',
+      samples: list.map((o) => o.readyToDrawnMs),
       baseline: target,
-      note: `median of ${N}`,
     },
     {
       name: `${name}: route gone to route drawn (waiting screen meanwhile)`,
-      value: median(list.map((o) => o.darkMs)),
       unit: 'ms',
-      note: `median of ${N}; ${note}`,
+      samples: list.map((o) => o.darkMs),
+      note,
     },
   ];
   return [

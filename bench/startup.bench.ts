@@ -1,37 +1,35 @@
-// A cold kiosk start with a cached session, seen from a page: spawn to the first snapshot and to the
-// shopping screen, and the process's resident memory then, beside bare node and node + tsx.
+// A kiosk start with a cached session and the backend unreachable, seen from a page: spawn to the
+// first snapshot and to the main screen, and the resident memory once idle. The bundle a real
+// machine runs and the sources through tsx take turns with `node -e 0` and tsx on an empty file.
+// Then the snapshot of the kiosk's real state after start-up, as a page that connects receives it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { type RawData, WebSocket } from 'ws';
+import { PROCESS_BUNDLE_DIR, root } from '../scripts/bundle_process.js';
 import { APP_VERSION_KEY } from '../src/app_start.js';
 import { TOKEN_META, WS_PATH } from '../src/bridge/protocol.js';
 import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { DATABASE_NAME } from '../src/core/database/schema.js';
 import { CRASH_LOG_FILE } from '../src/core/utils/crash_file_logger.js';
-import { tsxArgs } from '../src/launcher.js';
+import { nodeArgs, tsxArgs } from '../src/launcher.js';
 import { LoginUser } from '../src/models/login_response.js';
 import { KeyStore } from '../src/platform/keystore.js';
 import { PackageInfo } from '../src/platform/package-info.js';
-import type { BenchRow } from './run.js';
+import { type BenchRow, interleaved, median } from './stats.js';
 
-const N = 5;
+const ROUNDS = 5;
 const IDLE_MS = 3000;
+const SNAPSHOTS = 20;
 const START_TIMEOUT_MS = 30_000;
 // nothing listens on the discard port, so every backend call fails at once
 const UNREACHABLE = 'https://127.0.0.1:9';
-const root = fileURLToPath(new URL('..', import.meta.url));
-const mainScript = path.join(root, 'src', 'main.ts');
+const bundle = path.join(PROCESS_BUNDLE_DIR, 'main.js');
+const sources = path.join(root, 'src', 'main.ts');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function freePort(): Promise<number> {
@@ -80,9 +78,9 @@ async function runToExit(args: string[]): Promise<number> {
 }
 
 async function idleNodeRss(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(()=>{},1000)'], { stdio: 'ignore' });
+  const child = spawn(process.execPath, ['-e', 'setTimeout(()=>{},60000)'], { stdio: 'ignore' });
   try {
-    await sleep(300);
+    await sleep(IDLE_MS);
     return rssMiB(child.pid as number);
   } finally {
     await kill(child);
@@ -103,32 +101,59 @@ async function fetchToken(port: number, deadline: number): Promise<string> {
       if (!String((error as { cause?: { code?: string } }).cause?.code).includes('ECONNREFUSED')) throw error;
     }
     if (performance.now() > deadline) throw new Error('page never answered');
-    await sleep(10);
+    await sleep(5);
   }
 }
 
 type Entry = { name?: unknown };
 const hasShopping = (stack: unknown) => Array.isArray(stack) && stack.some((e: Entry) => e?.name === '/shopping');
 
-function showsShopping(msg: { type?: string; views?: Record<string, Record<string, unknown>>; changes?: unknown[] }) {
+type Changes = { kind: string; controller: string; field?: string; value?: unknown; view?: { stack?: unknown } }[];
+
+function showsShopping(msg: { type?: string; views?: Record<string, Record<string, unknown>>; changes?: Changes }) {
   if (msg.type === 'snapshot') return hasShopping(msg.views?.Navigator?.stack);
-  if (msg.type !== 'patch' || !Array.isArray(msg.changes)) return false;
-  return msg.changes.some((c) => {
-    const ch = c as { kind: string; controller: string; field?: string; value?: unknown; view?: { stack?: unknown } };
+  if (!Array.isArray(msg.changes)) return false;
+  return msg.changes.some((ch) => {
     if (ch.controller !== 'Navigator') return false;
     if (ch.kind === 'set') return ch.field === 'stack' && hasShopping(ch.value);
     return ch.kind === 'expose' && hasShopping(ch.view?.stack);
   });
 }
 
+function connect(port: number, token: string): WebSocket {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
+  return socket;
+}
+
+/** Connect to snapshot of a page that arrives once the kiosk is up: time and size. */
+async function snapshotOnce(port: number, token: string): Promise<{ ms: number; bytes: number }> {
+  const t0 = performance.now();
+  const socket = connect(port, token);
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on('message', (d: RawData) => {
+        const text = d.toString();
+        if (text.startsWith('{"type":"snapshot"'))
+          resolve({ ms: performance.now() - t0, bytes: Buffer.byteLength(text) });
+      });
+      socket.once('error', reject);
+    });
+  } finally {
+    socket.terminate();
+  }
+}
+
 interface Start {
   snapshotMs: number;
   shoppingMs: number;
-  pageMs: number;
-  rssShopping: number;
   rssIdle: number;
   /** Spawn to each start-up breadcrumb, from the crash log. */
   steps: [string, number][];
+  port: number;
+  token: string;
+  child: ChildProcess;
+  dir: string;
 }
 
 async function seed(dir: string, keyFile: string): Promise<void> {
@@ -153,72 +178,66 @@ function readSteps(file: string, spawnedAt: number): [string, number][] {
   return [...text.matchAll(/^(\S+) \| STEP \| (.*?) \|/gm)].map((m) => [m[2], new Date(m[1]).getTime() - spawnedAt]);
 }
 
-async function startOnce(): Promise<Start> {
+/** Starts the kiosk and waits for /shopping and its idle memory; the caller stops it. */
+async function start(script: string): Promise<Start> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-bench-start-'));
-  let child: ChildProcess | undefined;
-  let ws: WebSocket | undefined;
+  const keyFile = path.join(dir, 'keys', 'store.key');
+  await seed(dir, keyFile);
+  const port = await freePort();
+  const config = path.join(dir, 'kiosk.config.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      backendBaseUrl: `${UNREACHABLE}/api`,
+      mediaHost: UNREACHABLE,
+      uiPort: port,
+      dataDir: path.join(dir, 'data'),
+      documentsDir: path.join(dir, 'documents'),
+      externalStorageDir: path.join(dir, 'external'),
+      tempDir: path.join(dir, 'tmp'),
+      keyFile,
+      tempPort: path.join(dir, 'no-temp-tty'),
+      defaultVmcPort: path.join(dir, 'no-vmc-tty'),
+    }),
+  );
+
   let stderr = '';
+  const wallAtSpawn = Date.now();
+  const t0 = performance.now();
+  const deadline = t0 + START_TIMEOUT_MS;
+  const child = spawn(process.execPath, nodeArgs(script, ['--config', config]), {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr = (stderr + d.toString()).slice(-2000);
+  });
+  const died = exited(child).then(() => {
+    throw new Error(`kiosk exited (${child.exitCode ?? child.signalCode}): ${stderr}`);
+  });
+  died.catch(() => {});
+  let socket: WebSocket | undefined;
   try {
-    const keyFile = path.join(dir, 'keys', 'store.key');
-    await seed(dir, keyFile);
-    const port = await freePort();
-    const config = path.join(dir, 'kiosk.config.json');
-    writeFileSync(
-      config,
-      JSON.stringify({
-        backendBaseUrl: `${UNREACHABLE}/api`,
-        mediaHost: UNREACHABLE,
-        uiPort: port,
-        dataDir: path.join(dir, 'data'),
-        documentsDir: path.join(dir, 'documents'),
-        externalStorageDir: path.join(dir, 'external'),
-        tempDir: path.join(dir, 'tmp'),
-        keyFile,
-        tempPort: path.join(dir, 'no-temp-tty'),
-        defaultVmcPort: path.join(dir, 'no-vmc-tty'),
-        consoleLogging: false,
-      }),
-    );
-
-    const wallAtSpawn = Date.now();
-    const t0 = performance.now();
-    const deadline = t0 + START_TIMEOUT_MS;
-    const proc = spawn(process.execPath, tsxArgs(mainScript, ['--config', config]), {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    child = proc;
-    proc.stderr?.on('data', (d: Buffer) => {
-      stderr = (stderr + d.toString()).slice(-2000);
-    });
-    const died = exited(proc).then(() => {
-      throw new Error(`kiosk exited (${proc.exitCode ?? proc.signalCode}): ${stderr}`);
-    });
-    died.catch(() => {});
-
     const token = await Promise.race([fetchToken(port, deadline), died]);
-    const pageMs = performance.now() - t0;
-    const origin = `http://127.0.0.1:${port}`;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}`, { headers: { Origin: origin } });
-    ws = socket;
+    socket = connect(port, token);
+    const ws = socket;
     let snapshotMs = Number.NaN;
     const shopping = new Promise<number>((resolve, reject) => {
-      socket.on('message', (d: RawData) => {
+      ws.on('message', (d: RawData) => {
         const at = performance.now() - t0;
         const msg = JSON.parse(d.toString());
         if (msg.type === 'snapshot' && Number.isNaN(snapshotMs)) snapshotMs = at;
         if (msg.type === 'refused') reject(new Error(`refused: ${msg.reason}`));
         if (showsShopping(msg)) resolve(at);
       });
-      socket.once('error', reject);
-      socket.once('close', (code) => reject(new Error(`socket closed (${code})`)));
+      ws.once('error', reject);
+      ws.once('close', (code) => reject(new Error(`socket closed (${code})`)));
     });
-    socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token })));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
         () => reject(new Error(`no /shopping within ${START_TIMEOUT_MS} ms: ${stderr}`)),
-        deadline - performance.now(),
+        START_TIMEOUT_MS,
       );
     });
     let shoppingMs: number;
@@ -227,46 +246,30 @@ async function startOnce(): Promise<Start> {
     } finally {
       clearTimeout(timer);
     }
-    const rssShopping = rssMiB(proc.pid as number);
     await sleep(IDLE_MS);
-    const rssIdle = rssMiB(proc.pid as number);
+    const rssIdle = rssMiB(child.pid as number);
     const steps = readSteps(path.join(dir, 'external', CRASH_LOG_FILE), wallAtSpawn);
-    return { snapshotMs, shoppingMs, pageMs, rssShopping, rssIdle, steps };
-  } finally {
-    ws?.removeAllListeners();
-    ws?.on('error', () => {});
-    ws?.terminate();
-    if (child) await kill(child);
+    return { snapshotMs, shoppingMs, rssIdle, steps, port, token, child, dir };
+  } catch (error) {
+    await kill(child);
     rmSync(dir, { recursive: true, force: true });
+    throw error;
+  } finally {
+    socket?.removeAllListeners();
+    socket?.on('error', () => {});
+    socket?.terminate();
   }
 }
 
-export default async function bench(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-bench-tsx-'));
-  const tiny = path.join(dir, 'tiny.ts');
-  writeFileSync(tiny, 'const n: number = 0;\nexport default n;\n');
-  const nodeMs: number[] = [];
-  const tsxMs: number[] = [];
-  const nodeRss: number[] = [];
-  const starts: Start[] = [];
-  try {
-    for (let i = 0; i < N; i++) {
-      nodeMs.push(await runToExit(['-e', '0']));
-      tsxMs.push(await runToExit(tsxArgs(tiny)));
-      nodeRss.push(await idleNodeRss());
-    }
-    for (let i = 0; i < N; i++) starts.push(await startOnce());
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+async function stop(s: Start): Promise<void> {
+  await kill(s.child);
+  rmSync(s.dir, { recursive: true, force: true });
+}
 
-  const pick = (f: (s: Start) => number) => median(starts.map(f));
-  const node = { name: 'node -e 0, spawn to exit', value: median(nodeMs), unit: 'ms' };
-  const tsx = { name: 'node + tsx on an empty .ts file, spawn to exit', value: median(tsxMs), unit: 'ms' };
-  const idle = { name: 'idle node -e after 300 ms', value: median(nodeRss), unit: 'MiB' };
-
-  // where the start-up spends its time: spawn to each breadcrumb, median over the runs
-  const names = starts[0].steps.map(([n]) => n);
+/** Where the start-up spends its time: spawn to each breadcrumb, median over the starts. */
+function stepNote(starts: Start[]): string {
+  const names = starts[0]?.steps.map(([n]) => n) ?? [];
+  if (names.length === 0) return 'no breadcrumbs found';
   const at = names.map((n) => median(starts.map((s) => s.steps.find(([m]) => m === n)?.[1] ?? Number.NaN)));
   let slowest = '';
   let gap = 0;
@@ -277,41 +280,98 @@ export default async function bench(): Promise<BenchRow[]> {
       slowest = i ? `${names[i - 1]} → ${names[i]}` : `spawn → ${names[i]}`;
     }
   }
-  const firstStep = names.length ? `first breadcrumb (${names[0]}) at ${at[0].toFixed(0)} ms; ` : '';
-  const sequence = names.length > 1 ? `; first to last breadcrumb ${(at.at(-1)! - at[0]).toFixed(0)} ms` : '';
-  const stepNote = slowest
-    ? `${firstStep}largest gap ${slowest} ${gap.toFixed(0)} ms${sequence}`
-    : 'no breadcrumbs found';
+  return `first breadcrumb (${names[0]}) at ${at[0].toFixed(0)} ms; largest gap ${slowest} ${gap.toFixed(0)} ms; first to last breadcrumb ${(at.at(-1)! - at[0]).toFixed(0)} ms`;
+}
 
+export default async function bench(): Promise<BenchRow[]> {
+  if (!existsSync(bundle)) throw new Error(`${bundle} is missing: run npm run build first`);
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-bench-tsx-'));
+  const tiny = path.join(dir, 'tiny.ts');
+  writeFileSync(tiny, 'const n: number = 0;\nexport default n;\n');
+  const starts: Record<'bundle' | 'sources', Start[]> = { bundle: [], sources: [] };
+  const kioskStart = (kind: 'bundle' | 'sources') => async () => {
+    const s = await start(kind === 'bundle' ? bundle : sources);
+    starts[kind].push(s);
+    await stop(s);
+    return s.snapshotMs;
+  };
+  let samples: Record<'node' | 'tsx' | 'bundle' | 'sources' | 'idleNode', number[]>;
+  try {
+    samples = await interleaved(
+      {
+        node: () => runToExit(['-e', '0']),
+        tsx: () => runToExit(tsxArgs(tiny)),
+        bundle: kioskStart('bundle'),
+        sources: kioskStart('sources'),
+        idleNode: idleNodeRss,
+      },
+      { rounds: ROUNDS },
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // the warm-up round's starts are not figures
+  const bundleStarts = starts.bundle.slice(-ROUNDS);
+  const sourceStarts = starts.sources.slice(-ROUNDS);
+
+  // the snapshot of the real state, once started, beside the connect of a bare WebSocket
+  const up = await start(bundle);
+  const snap: { ms: number; bytes: number }[] = [];
+  try {
+    await snapshotOnce(up.port, up.token);
+    for (let i = 0; i < SNAPSHOTS; i++) snap.push(await snapshotOnce(up.port, up.token));
+  } finally {
+    await stop(up);
+  }
+
+  const node = { name: 'node -e 0, spawn to exit', samples: samples.node };
+  const tsx = { name: 'node + tsx on an empty .ts file, spawn to exit', samples: samples.tsx };
+  const idle = { name: `node -e idle after ${IDLE_MS / 1000} s`, samples: samples.idleNode };
   return [
-    { ...tsx, baseline: node, note: `median of ${N}; the tsx loader's own cost` },
+    { ...tsx, unit: 'ms', baseline: node, note: "the TypeScript loader's own cost" },
     {
-      name: 'kiosk spawn to first snapshot (cached session)',
-      value: pick((s) => s.snapshotMs),
+      name: 'kiosk bundle (npm start), spawn to first snapshot',
       unit: 'ms',
-      baseline: tsx,
-      note: `median of ${N}; page first answered at ${pick((s) => s.pageMs).toFixed(0)} ms`,
+      samples: samples.bundle,
+      baseline: node,
     },
     {
-      name: 'kiosk spawn to /shopping on the stack',
-      value: pick((s) => s.shoppingMs),
+      name: 'kiosk bundle, spawn to first snapshot, against tsx on an empty file',
       unit: 'ms',
+      samples: samples.bundle,
       baseline: tsx,
-      note: `median of ${N}; ${stepNote}`,
     },
     {
-      name: 'kiosk VmRSS at /shopping',
-      value: pick((s) => s.rssShopping),
-      unit: 'MiB',
-      baseline: idle,
-      note: `median of ${N}`,
+      name: 'kiosk bundle, spawn to /shopping on the stack',
+      unit: 'ms',
+      samples: bundleStarts.map((s) => s.shoppingMs),
+      baseline: node,
+      note: stepNote(bundleStarts),
     },
     {
-      name: `kiosk VmRSS after ${IDLE_MS / 1000} s idle`,
-      value: pick((s) => s.rssIdle),
+      name: 'kiosk sources through tsx (npm run simulate), spawn to first snapshot',
+      unit: 'ms',
+      samples: samples.sources,
+      baseline: node,
+      note: stepNote(sourceStarts),
+    },
+    {
+      name: `kiosk bundle VmRSS after ${IDLE_MS / 1000} s idle on /shopping`,
       unit: 'MiB',
+      samples: bundleStarts.map((s) => s.rssIdle),
       baseline: idle,
-      note: `median of ${N}`,
+    },
+    {
+      name: `kiosk sources through tsx, VmRSS after ${IDLE_MS / 1000} s idle`,
+      unit: 'MiB',
+      samples: sourceStarts.map((s) => s.rssIdle),
+      baseline: idle,
+    },
+    {
+      name: 'snapshot of the real state after start-up, connect to snapshot',
+      unit: 'ms',
+      samples: snap.map((s) => s.ms),
+      note: `${(median(snap.map((s) => s.bytes)) / 1024).toFixed(1)} KiB`,
     },
   ];
 }

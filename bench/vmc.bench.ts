@@ -4,13 +4,13 @@ import { AppLogger } from '../src/core/utils/app_logger.js';
 import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { CRCCalculator } from '../src/core/utils/crc_calculator.js';
 import { MemorySerialChannel } from '../src/testing/memory_serial.js';
-import type { BenchRow } from './run.js';
+import { type BenchRow, interleaved } from './stats.js';
 
 // The VMC line's receive path and checksum against what the line can deliver: 115200 baud 8N1
 // carries 11,520 bytes/s, so each figure's ratio says how many lines' worth one core keeps up with.
 
 const LINE_BYTES_PER_S = 115200 / 10;
-const line = { name: 'main line 115200 8N1', value: LINE_BYTES_PER_S, unit: 'B/s' };
+const line = { name: 'main line 115200 8N1', samples: [LINE_BYTES_PER_S] };
 
 function replies(): number[] {
   const frames = [
@@ -80,36 +80,42 @@ export default async function (): Promise<BenchRow[]> {
   const wasEnabled = ConsoleLogger.enabled;
   ConsoleLogger.enabled = false;
   try {
-    checksumBytesPerSecond((b) => CRCCalculator.calculate(b));
-    checksumBytesPerSecond((b) => crc16modbus(Buffer.from(b.buffer, b.byteOffset, b.length)));
-    const ours = checksumBytesPerSecond((b) => CRCCalculator.calculate(b));
-    const reference = checksumBytesPerSecond((b) => crc16modbus(Buffer.from(b.buffer, b.byteOffset, b.length)));
-    await splitterBytesPerSecond();
-    const { rate, frames } = await splitterBytesPerSecond();
-    const quiet = await withoutLogLines(splitterBytesPerSecond);
+    let frames = 0;
+    const rates = await interleaved(
+      {
+        logged: async () => {
+          const r = await splitterBytesPerSecond();
+          frames = r.frames;
+          return r.rate;
+        },
+        quiet: async () => (await withoutLogLines(splitterBytesPerSecond)).rate,
+        ours: () => checksumBytesPerSecond((b) => CRCCalculator.calculate(b)),
+        reference: () => checksumBytesPerSecond((b) => crc16modbus(Buffer.from(b.buffer, b.byteOffset, b.length))),
+      },
+      { rounds: 7 },
+    );
     return [
       {
         name: 'frame splitter (chunks of 32 B, with logging)',
-        value: rate,
         unit: 'B/s',
+        samples: rates.logged,
         baseline: line,
         note: `${frames} frames cut`,
       },
       {
         name: 'frame splitter without its log lines',
-        value: quiet.rate,
         unit: 'B/s',
+        samples: rates.quiet,
         baseline: line,
         note: 'the gap to the row above is the in-memory log',
       },
-      { name: 'CRCCalculator.calculate', value: ours, unit: 'B/s', baseline: line },
-      { name: 'crc16modbus (crc package)', value: reference, unit: 'B/s', baseline: line },
       {
         name: 'CRCCalculator.calculate against the reference',
-        value: ours,
         unit: 'B/s',
-        baseline: { name: 'crc16modbus (crc package)', value: reference, unit: 'B/s' },
+        samples: rates.ours,
+        baseline: { name: 'crc16modbus (crc package)', samples: rates.reference },
       },
+      { name: 'CRCCalculator.calculate', unit: 'B/s', samples: rates.ours, baseline: line },
     ];
   } finally {
     ConsoleLogger.enabled = wasEnabled;

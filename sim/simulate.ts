@@ -108,6 +108,8 @@ async function main(): Promise<void> {
     tempDir: 'tmp',
     keyFile: 'keys/store.key',
     paymentAdapter: 'simulated',
+    // a developer watches the log lines; a real machine keeps them in memory only
+    consoleLogging: true,
   };
   const started: SimPeer[] = [];
   const stopPeers = async () => {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { supervise } from './launcher.js';
+import { kioskEntryBeside, launcherSettingsFrom, supervise } from './launcher.js';
 import { HEALTHY_MESSAGE, ReleaseLayout } from './platform/release_layout.js';
 
 let dir: string;
@@ -102,6 +102,24 @@ describe('installed as releases', () => {
     await sup.done;
   });
 
+  test('a release with its bundle runs it with node, without any loader', { timeout: 40_000 }, async () => {
+    await layout.switchTo('a', { trial: false });
+    const bundled = path.join(root, 'releases', 'b');
+    await fs.mkdir(path.join(bundled, 'dist', 'kiosk'), { recursive: true });
+    await fs.writeFile(path.join(bundled, 'package.json'), '{"type":"module"}');
+    // no node_modules at all: a start through tsx would fail
+    await fs.writeFile(
+      path.join(bundled, 'dist', 'kiosk', 'main.js'),
+      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(path.join(dir, 'runs.txt'))}, 'B' + process.execArgv.length);\nprocess.send?.({ type: ${JSON.stringify(HEALTHY_MESSAGE)} });\nsetInterval(() => {}, 1000);\n`,
+    );
+    await layout.switchTo('b', { trial: true });
+    const sup = supervise({ releaseRoot: root, restartExitCode: 75, healthMs: 60_000, log: () => {} });
+    await vi.waitFor(() => expect(layout.readTrial()).toBeNull(), { timeout: 15_000 });
+    expect(await runs()).toBe('B0');
+    sup.stop();
+    await sup.done;
+  });
+
   test('a new release that reports healthy is kept', { timeout: 40_000 }, async () => {
     await layout.switchTo('a', { trial: false });
     await release('b', 'B', 'healthy');
@@ -113,4 +131,64 @@ describe('installed as releases', () => {
     sup.stop();
     await sup.done;
   });
+});
+
+describe('what the launcher reads of the settings file', () => {
+  test.each([
+    { name: 'named values', file: { restartExitCode: 42, releaseHealthSeconds: 30 }, code: 42, healthMs: 30_000 },
+    { name: 'absent values', file: { uiPort: 9000 }, code: 75, healthMs: 120_000 },
+    {
+      name: 'values the kiosk refuses itself',
+      file: { restartExitCode: 300, releaseHealthSeconds: 1 },
+      code: 75,
+      healthMs: 120_000,
+    },
+    { name: 'a file that is no JSON', file: 'not json', code: 75, healthMs: 120_000 },
+    { name: 'a file that is missing', file: null, code: 75, healthMs: 120_000 },
+  ])('$name', async ({ file, code, healthMs }) => {
+    const config = path.join(dir, 'kiosk.config.json');
+    if (file !== null) await fs.writeFile(config, typeof file === 'string' ? file : JSON.stringify(file));
+    expect(launcherSettingsFrom(['--config', config])).toEqual({ restartExitCode: code, releaseRoot: null, healthMs });
+  });
+
+  test('the release folder resolves against the settings file, as the kiosk resolves it', async () => {
+    await fs.mkdir(path.join(dir, 'etc'));
+    const config = path.join(dir, 'etc', 'kiosk.config.json');
+    await fs.writeFile(config, JSON.stringify({ releaseRoot: '../opt/kiosk' }));
+    expect(launcherSettingsFrom([`--config=${config}`]).releaseRoot).toBe(path.join(dir, 'opt', 'kiosk'));
+  });
+});
+
+test('without a release folder, a restart after the link was switched runs what the link names then', async () => {
+  const runs = path.join(dir, 'runs.txt');
+  const current = path.join(dir, 'current');
+  const next = path.join(dir, 'next');
+  await fs.mkdir(path.join(dir, 'a'));
+  await fs.mkdir(path.join(dir, 'b'));
+  // the kiosk in a switches the link atomically, then asks for the restart
+  await fs.writeFile(
+    path.join(dir, 'a', 'main.mjs'),
+    `import { appendFileSync, renameSync, symlinkSync } from 'node:fs';
+appendFileSync(${JSON.stringify(runs)}, 'a');
+symlinkSync(${JSON.stringify(path.join(dir, 'b'))}, ${JSON.stringify(next)});
+renameSync(${JSON.stringify(next)}, ${JSON.stringify(current)});
+process.exit(75);
+`,
+  );
+  await fs.writeFile(
+    path.join(dir, 'b', 'main.mjs'),
+    `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(runs)}, 'b');\n`,
+  );
+  await fs.symlink(path.join(dir, 'a'), current);
+  const sup = supervise({ script: path.join(current, 'main.mjs'), restartExitCode: 75, log: () => {} });
+  expect(await sup.done).toBe(0);
+  expect(await fs.readFile(runs, 'utf8')).toBe('ab');
+});
+
+test.each([
+  ['dist/kiosk/launcher.js', 'dist/kiosk/main.js'],
+  ['src/launcher.ts', 'src/main.ts'],
+])('the launcher at %s runs %s beside it', (launcher, kiosk) => {
+  const at = path.join(dir, 'current');
+  expect(kioskEntryBeside(path.join(at, launcher))).toBe(path.join(at, kiosk));
 });

@@ -1,11 +1,18 @@
 // Keeps the kiosk process running: starts it again when it asks to restart, and after a crash.
 // Installed as releases (see the README), it starts the current release, and goes back to the
 // previous one when a newly switched-to release does not report healthy in time.
+// It loads nothing of the application (Node's own modules and two small platform files), so the
+// kiosk is the one large process; the kiosk itself checks the settings file and reports a broken one.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { EXIT_CONFIG, loadSettingsFrom } from './main.js';
+import {
+  configPathFrom,
+  DEFAULT_RESTART_EXIT_CODE,
+  DEFAULT_SETTINGS_FILE,
+  EXIT_CONFIG,
+} from './platform/command_line.js';
 import { isMainModule } from './platform/entry.js';
 import { HEALTHY_MESSAGE, ReleaseLayout, type Trial } from './platform/release_layout.js';
 
@@ -16,8 +23,27 @@ export function tsxArgs(script: string, args: readonly string[] = []): string[] 
   return ['--import', import.meta.resolve('tsx'), script, ...args];
 }
 
-/** Node arguments that run a release folder's kiosk through that release's own tsx. */
+/** Node arguments for a kiosk entry: a bundle runs as it is, a TypeScript source through tsx. */
+export function nodeArgs(script: string, args: readonly string[] = []): string[] {
+  return script.endsWith('.ts') ? tsxArgs(script, args) : [script, ...args];
+}
+
+/**
+ * The kiosk entry beside the launcher as it was started: `dist/kiosk/main.js` for the bundle,
+ * `src/main.ts` for the sources.
+ */
+export function kioskEntryBeside(launcher: string): string {
+  const ext = path.extname(launcher) === '.ts' ? '.ts' : '.js';
+  return path.join(path.dirname(path.resolve(launcher)), `main${ext}`);
+}
+
+/**
+ * Node arguments that run a release folder's kiosk: its bundle with node, or, for a release
+ * packed without one, its sources through that release's own tsx.
+ */
 export function releaseArgs(appDir: string, args: readonly string[] = []): string[] {
+  const bundle = path.join(appDir, 'dist', 'kiosk', 'main.js');
+  if (existsSync(bundle)) return [bundle, ...args];
   const tsxDir = path.join(appDir, 'node_modules', 'tsx');
   const exported = JSON.parse(readFileSync(path.join(tsxDir, 'package.json'), 'utf8')).exports?.['.'];
   const entry = typeof exported === 'string' ? exported : (exported?.import ?? exported?.default);
@@ -39,7 +65,7 @@ export interface LauncherOptions {
 
 /** Runs the kiosk until it exits with anything but the restart code or a crash; resolves with its exit code. */
 export function supervise(opts: LauncherOptions): { done: Promise<number>; stop: (signal?: NodeJS.Signals) => void } {
-  const ownScript = opts.script ?? fileURLToPath(new URL('./main.ts', import.meta.url));
+  const ownScript = opts.script ?? kioskEntryBeside(fileURLToPath(import.meta.url));
   const log = opts.log ?? ((line) => console.error(line));
   const layout = opts.releaseRoot ? new ReleaseLayout(opts.releaseRoot) : null;
   const healthMs = opts.healthMs ?? 120_000;
@@ -54,7 +80,7 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
   /** The release to start, and the trial it is on when it was just switched to. */
   const target = (): { argv: string[]; trial: Trial | null } => {
     const dir = layout?.currentDir() ?? null;
-    if (layout === null || dir === null) return { argv: tsxArgs(ownScript, opts.args), trial: null };
+    if (layout === null || dir === null) return { argv: nodeArgs(ownScript, opts.args), trial: null };
     const trial = layout.readTrial();
     return { argv: releaseArgs(dir, opts.args), trial: trial?.release === path.basename(dir) ? trial : null };
   };
@@ -127,20 +153,46 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
   };
 }
 
+export interface LauncherSettings {
+  restartExitCode: number;
+  releaseRoot: string | null;
+  healthMs: number;
+}
+
+/**
+ * What the launcher needs of the settings file, read without the application's validation: any
+ * trouble with the file gives the defaults, and the kiosk then reports the file itself.
+ */
+export function launcherSettingsFrom(argv: readonly string[]): LauncherSettings {
+  const out: LauncherSettings = { restartExitCode: DEFAULT_RESTART_EXIT_CODE, releaseRoot: null, healthMs: 120_000 };
+  let file: string;
+  let raw: Record<string, unknown>;
+  try {
+    file = configPathFrom(argv) ?? DEFAULT_SETTINGS_FILE;
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return out;
+  }
+  const int = (v: unknown, lo: number, hi: number) => Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+  if (int(raw?.restartExitCode, 1, 255)) out.restartExitCode = raw.restartExitCode as number;
+  if (int(raw?.releaseHealthSeconds, 5, 3600)) out.healthMs = (raw.releaseHealthSeconds as number) * 1000;
+  // relative, as every folder of the settings, to the file's own folder
+  if (typeof raw?.releaseRoot === 'string' && raw.releaseRoot !== '') {
+    out.releaseRoot = path.resolve(path.dirname(path.resolve(file)), raw.releaseRoot);
+  }
+  return out;
+}
+
 if (isMainModule(import.meta.url)) {
   const args = process.argv.slice(2);
-  let restartExitCode = 75;
-  let releaseRoot: string | null = null;
-  let healthMs: number | undefined;
-  try {
-    const settings = loadSettingsFrom(args);
-    restartExitCode = settings.restartExitCode;
-    releaseRoot = settings.releaseRoot;
-    healthMs = settings.releaseHealthSeconds * 1000;
-  } catch {
-    // the kiosk itself reports the broken file
-  }
-  const sup = supervise({ args, restartExitCode, releaseRoot, healthMs });
+  const settings = launcherSettingsFrom(args);
+  const sup = supervise({
+    script: kioskEntryBeside(process.argv[1]),
+    args,
+    restartExitCode: settings.restartExitCode,
+    releaseRoot: settings.releaseRoot,
+    healthMs: settings.healthMs,
+  });
   process.on('SIGTERM', () => sup.stop('SIGTERM'));
   process.on('SIGINT', () => sup.stop('SIGINT'));
   sup.done.then((code) => process.exit(code));

@@ -9,22 +9,16 @@ import { AppLogger } from './core/utils/app_logger.js';
 import { ConsoleLogger } from './core/utils/console_logger.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { startPaymentApp } from './payment_app_start.js';
+import { configPathFrom, DEFAULT_SETTINGS_FILE, EXIT_CONFIG, SettingsError } from './platform/command_line.js';
 import { isMainModule } from './platform/entry.js';
 import { navigator, type RouteDefinition } from './platform/navigator.js';
 import { Paths } from './platform/paths.js';
 import { HEALTHY_MESSAGE } from './platform/release_layout.js';
-import {
-  DEFAULT_SETTINGS_FILE,
-  type DeploymentSettings,
-  loadSettings,
-  Settings,
-  SettingsError,
-} from './platform/settings.js';
+import { type DeploymentSettings, loadSettings, Settings } from './platform/settings.js';
 import { AppPages } from './routes/app_pages.js';
 import { StartFailure, StartStepError, startFailureReason, startStep } from './start_failure.js';
 
-/** Exit code of a settings file that cannot be used: starting again would not help. */
-export const EXIT_CONFIG = 78;
+export { configPathFrom, EXIT_CONFIG };
 
 export function installErrorGuards(): void {
   process.on('uncaughtException', (error) => {
@@ -33,18 +27,6 @@ export function installErrorGuards(): void {
   process.on('unhandledRejection', (reason) => {
     void CrashFileLogger.log('unhandledRejection', reason, reason instanceof Error ? reason.stack : undefined);
   });
-}
-
-/** The settings file named with --config, or null when none is named. */
-export function configPathFrom(argv: readonly string[]): string | null {
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const named = a === '--config' ? argv[i + 1] : a.startsWith('--config=') ? a.slice('--config='.length) : undefined;
-    if (named === undefined && a !== '--config') continue;
-    if (!named) throw new SettingsError('--config needs the path of the settings file');
-    return named;
-  }
-  return null;
 }
 
 /** A file named on the command line must exist; without one the default file may be missing. */

@@ -1,6 +1,7 @@
 // The messages between the kiosk process and the renderer. Pure: the renderer imports this file.
 
-export const PROTOCOL_VERSION = 1;
+/** 2: an operation's answer carries the changes it caused (one message per operation). */
+export const PROTOCOL_VERSION = 2;
 export const WS_PATH = '/ws';
 /** Name of the meta tag that carries the per-start token in the served page. */
 export const TOKEN_META = 'kiosk-token';
@@ -26,12 +27,17 @@ export type PatchChange =
 
 export type OpErrorCode = 'unknown-op' | 'forbidden' | 'invalid-args' | 'failed';
 
+/**
+ * What an operation came to. Its result message also carries the changes not yet sent when it was
+ * answered, those it caused among them; the page applies them before the call settles.
+ */
+export type OpAnswer = { ok: true; value: unknown } | { ok: false; error: { code: OpErrorCode; message: string } };
+
 export type ServerMessage =
   | { type: 'hello'; protocol: number }
   | { type: 'snapshot'; views: ViewState }
   | { type: 'patch'; changes: PatchChange[] }
-  | { type: 'result'; id: number | string; ok: true; value: unknown }
-  | { type: 'result'; id: number | string; ok: false; error: { code: OpErrorCode; message: string } }
+  | ({ type: 'result'; id: number | string } & OpAnswer & { changes?: PatchChange[] })
   | { type: 'refused'; reason: string }
   | { type: 'ping'; t: number }
   | { type: 'pong'; t: number };

@@ -11,7 +11,7 @@ import { RxList, rx } from '../platform/rx.js';
 import { BroadcastStream } from '../platform/stream.js';
 import { ExposureRegistry, noArgs } from './exposure.js';
 import { MediaFiles } from './media_files.js';
-import type { ServerMessage } from './protocol.js';
+import { PROTOCOL_VERSION, type ServerMessage } from './protocol.js';
 import { BridgeServer } from './server.js';
 
 let dir: string;
@@ -222,7 +222,7 @@ describe('socket admission', () => {
   test('the right token gets hello, then one snapshot of every exposed view', async () => {
     const p = connect();
     p.send({ type: 'auth', token: server.token });
-    expect(await p.next()).toEqual({ type: 'hello', protocol: 1 });
+    expect(await p.next()).toEqual({ type: 'hello', protocol: PROTOCOL_VERSION });
     const snap = await p.next();
     expect(snap).toMatchObject({
       type: 'snapshot',
@@ -257,7 +257,13 @@ describe('operations', () => {
     const r = await call(p, 7, op, args);
     expect(r).toMatchObject({ id: 7, ok: false, error: { code } });
     expect(r.ok === false && r.error.message.length).toBeGreaterThan(0);
-    expect(await call(p, 8, 'Demo.tap')).toEqual({ type: 'result', id: 8, ok: true, value: 1 });
+    expect(await call(p, 8, 'Demo.tap')).toEqual({
+      type: 'result',
+      id: 8,
+      ok: true,
+      value: 1,
+      changes: [{ kind: 'set', controller: 'Demo', field: 'taps', value: 1 }],
+    });
   });
 
   test.each([
@@ -287,25 +293,67 @@ describe('operations', () => {
 });
 
 describe('patches', () => {
-  test('an operation that navigates is followed by a patch of the stack to every connected page', async () => {
+  test('an operation is answered in one message with the changes it caused; other pages get them as a patch', async () => {
     const a = await authed();
     const b = await authed();
+    const stack = [{ name: '/home' }, { name: '/next' }];
     const r = await call(a, 1, 'Demo.open', ['/next']);
-    expect(r.ok).toBe(true);
-    for (const p of [a, b]) {
-      const patch = await p.next(isType('patch'));
-      expect(patch).toMatchObject({
-        changes: [
-          { kind: 'set', controller: 'Navigator', field: 'stack', value: [{ name: '/home' }, { name: '/next' }] },
-        ],
-      });
-    }
+    expect(r).toMatchObject({
+      ok: true,
+      changes: [{ kind: 'set', controller: 'Navigator', field: 'stack', value: stack }],
+    });
+    expect(await b.next(isType('patch'))).toMatchObject({
+      changes: [{ kind: 'set', controller: 'Navigator', field: 'stack', value: stack }],
+    });
+    expect(await call(a, 2, 'Demo.tap')).toMatchObject({ changes: [{ field: 'taps', value: 1 }] });
+    // the caller got no patch besides its answers: the pong comes first
+    a.send({ type: 'ping', t: 1 });
+    expect(await a.next((m) => m.type === 'patch' || m.type === 'pong')).toEqual({ type: 'pong', t: 1 });
+    expect(await b.next(isType('patch'))).toEqual({
+      type: 'patch',
+      changes: [{ kind: 'set', controller: 'Demo', field: 'taps', value: 1 }],
+    });
+  });
+
+  test('a waiting operation shows its wait at once, and its last changes come with its answer', async () => {
+    const busy = rx(false);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    exp.expose('Slow', {
+      view: () => ({ busy }),
+      ops: {
+        run: {
+          args: noArgs,
+          access: 'customer',
+          run: async () => {
+            busy.value = true;
+            await gate;
+            busy.value = false;
+            return 'done';
+          },
+        },
+      },
+    });
+    const p = await authed();
+    p.send({ type: 'op', id: 1, op: 'Slow.run', args: [] });
+    expect(await p.next(isType('patch'))).toMatchObject({
+      changes: [{ controller: 'Slow', field: 'busy', value: true }],
+    });
+    release();
+    expect(await p.next(isType('result'))).toEqual({
+      type: 'result',
+      id: 1,
+      ok: true,
+      value: 'done',
+      changes: [{ kind: 'set', controller: 'Slow', field: 'busy', value: false }],
+    });
   });
 
   test('a growing list sends only the appended items; other changes send the whole list', async () => {
     const p = await authed();
-    await call(p, 1, 'Demo.note', [{ text: 'a' }]);
-    expect(await p.next(isType('patch'))).toMatchObject({
+    expect(await call(p, 1, 'Demo.note', [{ text: 'a' }])).toMatchObject({
       changes: [{ kind: 'append', controller: 'Demo', field: 'log', items: ['a'] }],
     });
     log.clear();

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
 import { type AppLifecycle, pointerEvents, lifecycle as processLifecycle } from '../platform/lifecycle.js';
@@ -14,7 +15,7 @@ import type { BroadcastStream } from '../platform/stream.js';
 import { type ExposureRegistry, exposures, parseOpArgs } from './exposure.js';
 import { type MediaFiles, mediaFiles } from './media_files.js';
 import { PageServer } from './page_server.js';
-import { HEARTBEAT_MS, type ServerMessage, type ViewState } from './protocol.js';
+import { HEARTBEAT_MS, type OpAnswer, type PatchChange, type ViewState } from './protocol.js';
 import { type PageMessage, SocketAccess, type SocketClient } from './socket_access.js';
 import { StatePatches } from './state_patches.js';
 
@@ -169,18 +170,51 @@ export class BridgeServer {
       const issues = parsed.error.issues.map((i) => `${i.path.join('.') || 'args'}: ${i.message}`).join('; ');
       return this.access.answerError(client, id, 'invalid-args', issues);
     }
-    let value: unknown;
+    const changes = this.state.operationStarted();
+    let answer: OpAnswer;
     try {
-      value = await spec.run(parsed.data);
+      let value = spec.run(parsed.data);
+      // a plain value is answered in the same step, before anything else can run
+      if (isThenable(value)) {
+        changes.waits();
+        value = await value;
+      }
+      answer = { ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return this.access.answerError(client, id, 'failed', errorText(error));
+      answer = { ok: false, error: { code: 'failed', message: errorText(error) } };
     }
-    const result: ServerMessage = { type: 'result', id, ok: true, value: value === undefined ? null : value };
-    try {
-      JSON.stringify(result);
-    } catch (error) {
-      return this.access.answerError(client, id, 'failed', `result cannot be sent: ${errorText(error)}`);
-    }
-    this.access.send(client, result);
+    this.answer(client, id, answer, changes.end());
   }
+
+  /** One message to the caller: the answer with the changes not yet sent; the other pages get those as a patch. */
+  private answer(client: SocketClient, id: number | string, answer: OpAnswer, changes: PatchChange[]): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ type: 'result', id, ...answer });
+    } catch (error) {
+      text = JSON.stringify({
+        type: 'result',
+        id,
+        ok: false,
+        error: { code: 'failed', message: `result cannot be sent: ${errorText(error)}` },
+      });
+    }
+    if (changes.length > 0) {
+      let changed: string | null = null;
+      try {
+        changed = JSON.stringify(changes);
+      } catch (error) {
+        AppLogger.warning('[BRIDGE] patch cannot be sent', error);
+      }
+      if (changed !== null) {
+        this.access.broadcastText(`{"type":"patch","changes":${changed}}`, client);
+        text = `${text.slice(0, -1)},"changes":${changed}}`;
+      }
+    }
+    this.access.sendText(client, text);
+  }
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
 }

@@ -64,6 +64,15 @@ export interface SocketAccessOptions {
   onMessage: (client: SocketClient, msg: PageMessage) => Promise<void>;
 }
 
+function serialise(msg: ServerMessage): string | null {
+  try {
+    return JSON.stringify(msg);
+  } catch (error) {
+    AppLogger.warning(`[BRIDGE] ${msg.type} cannot be sent`, error);
+    return null;
+  }
+}
+
 function tokensEqual(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -107,20 +116,23 @@ export class SocketAccess {
   }
 
   send(client: SocketClient, msg: ServerMessage): void {
-    if (client.ws.readyState !== WebSocket.OPEN) return;
-    let text: string;
-    try {
-      text = JSON.stringify(msg);
-    } catch (error) {
-      AppLogger.warning(`[BRIDGE] ${msg.type} cannot be sent`, error);
-      return;
-    }
-    client.ws.send(text);
+    const text = serialise(msg);
+    if (text !== null) this.sendText(client, text);
   }
 
-  /** To every admitted page. */
+  /** A message already serialised. */
+  sendText(client: SocketClient, text: string): void {
+    if (client.ws.readyState === WebSocket.OPEN) client.ws.send(text);
+  }
+
+  /** To every admitted page; serialised once for all. */
   broadcast(msg: ServerMessage): void {
-    for (const c of this.clients) if (c.authed) this.send(c, msg);
+    const text = serialise(msg);
+    if (text !== null) this.broadcastText(text);
+  }
+
+  broadcastText(text: string, except?: SocketClient): void {
+    for (const c of this.clients) if (c.authed && c !== except) this.sendText(c, text);
   }
 
   answerError(client: SocketClient, id: number | string, code: OpErrorCode, message: string): void {

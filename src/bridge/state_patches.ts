@@ -1,5 +1,6 @@
 // The state a page mirrors: the navigator and every exposed view, as one snapshot, then as patches
 // of what changed. Changes of one step go out together; growing lists go out as appended items.
+// While an operation runs, its changes wait for its answer, which carries them.
 import type { AppNavigator } from '../platform/navigator.js';
 import { type Observable, RxList, type Unsubscribe } from '../platform/rx.js';
 import { derived, type ExposedController, type ExposureRegistry, type ViewOf } from './exposure.js';
@@ -30,6 +31,9 @@ export class StatePatches {
   private readonly watched = new Map<string, Watched>();
   private pending: PatchChange[] = [];
   private flushQueued = false;
+  /** Operations whose own step runs now, and operations waiting for their promise. */
+  private holding = 0;
+  private waiting = 0;
   private offExposures?: Unsubscribe;
 
   constructor(
@@ -118,15 +122,61 @@ export class StatePatches {
     return out;
   }
 
+  /**
+   * An operation starts. Changes made in its own step wait for its answer; when it has to wait for
+   * something, what it changed so far goes out at the next turn (a visible wait), and what it
+   * changes in the step that settles it still goes with its answer.
+   */
+  operationStarted(): OperationChanges {
+    this.holding++;
+    let waiting = false;
+    let ended = false;
+    return {
+      waits: () => {
+        if (waiting || ended) return;
+        waiting = true;
+        this.holding--;
+        this.waiting++;
+        if (this.pending.length > 0) this.schedule();
+      },
+      end: () => {
+        if (ended) return [];
+        ended = true;
+        if (waiting) this.waiting--;
+        else this.holding--;
+        const changes = this.pending;
+        this.pending = [];
+        return changes;
+      },
+    };
+  }
+
   private queue(change: PatchChange): void {
     this.pending.push(change);
+    if (this.holding === 0) this.schedule();
+  }
+
+  private schedule(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => {
+    const flush = () => {
       this.flushQueued = false;
+      if (this.pending.length === 0) return;
       const changes = this.pending;
       this.pending = [];
       this.broadcast({ type: 'patch', changes });
-    });
+    };
+    // While an operation waits, changes wait past the promise steps that settle it, so they reach
+    // its answer; a microtask would send them just before.
+    if (this.waiting > 0) setImmediate(flush);
+    else queueMicrotask(flush);
   }
+}
+
+/** The changes of one operation (see `StatePatches.operationStarted`). */
+export interface OperationChanges {
+  /** The operation returned a promise. */
+  waits(): void;
+  /** The operation is answered: the changes not yet sent, for its answer. */
+  end(): PatchChange[];
 }

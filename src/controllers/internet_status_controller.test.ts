@@ -221,7 +221,10 @@ describe('sending the queued notifications', () => {
     r.c.checkInternetConnection();
     await settle();
     r.checker.events.add(true);
-    await settle();
+    // the posts go over a real connection: wait for the pass to end, however long that takes
+    await vi.waitFor(() => expect(internetLines()).toContain('[INTERNET] Flushed pending notification id=3'), {
+      timeout: 15_000,
+    });
 
     const sent = fx.sim.requestsTo('/machines/APL-0001/faults').map((q) => JSON.parse(q.text));
     expect(sent.map((b) => [b.error_code, b.datetime, b.error_log_type_id])).toEqual([

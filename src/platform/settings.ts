@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_RESTART_EXIT_CODE, DEFAULT_SETTINGS_FILE, SettingsError } from './command_line.js';
+
+export { DEFAULT_SETTINGS_FILE, SettingsError };
 
 // The deployment settings: one JSON file, validated at start. Every built-in value is a default here.
 
@@ -54,23 +57,17 @@ export const DeploymentSettingsSchema = z
     /** Seconds a newly installed release has to report healthy before the launcher goes back. */
     releaseHealthSeconds: z.number().int().min(5).max(3600).default(120),
     /** Exit code that asks the launcher or the service manager to start the process again. */
-    restartExitCode: z.number().int().min(1).max(255).default(75),
-    /** Console output of the in-memory log (development builds). */
-    consoleLogging: z.boolean().default(true),
+    restartExitCode: z.number().int().min(1).max(255).default(DEFAULT_RESTART_EXIT_CODE),
+    /** Console output of the log lines; the simulation turns it on, a real machine keeps the log in memory. */
+    consoleLogging: z.boolean().default(false),
   })
   .strict();
 
 export type DeploymentSettings = z.infer<typeof DeploymentSettingsSchema>;
 
-export const DEFAULT_SETTINGS_FILE = './kiosk.config.json';
-
 export function isLoopbackHost(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');
-}
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
 }
 
 export interface LoadOptions {

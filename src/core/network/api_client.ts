@@ -1,11 +1,11 @@
 import { type JsonObject, kindOf, parseJson, stringifyJson } from '../utils/json_reader.js';
 import { ApiException } from './api_exception.js';
 import { ApiResponse } from './api_response.js';
-import { type HttpInit, sharedHttpClient } from './http_client.js';
+import { type ExchangeInit, ExchangeTimeout, type HttpAnswer, sharedHttpClient } from './http_client.js';
 import { NetworkException } from './network_exception.js';
 
 export interface HttpFetcher {
-  fetch(url: string, init: HttpInit): Promise<Response>;
+  exchange(url: string, init: ExchangeInit): Promise<HttpAnswer>;
 }
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -59,38 +59,29 @@ export class ApiClient {
 
   private async send(method: string, path: string, body?: unknown): Promise<ApiResponse> {
     const headers = this._buildHeaders();
-    // A redirect is answered as it came: following it could carry the key to another host.
-    const init: HttpInit = { method, headers, redirect: 'manual' };
+    // A redirect is answered as it came (`exchange` follows none): following it could carry the key to another host.
+    const init: ExchangeInit = { method, headers, timeoutMs: REQUEST_TIMEOUT_MS };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json; charset=utf-8';
       // Numbers read from the backend or the queue go out as they were written.
       init.body = Buffer.from(stringifyJson(body), 'utf8');
     }
-    // One deadline over connecting, the TLS handshake, sending, the headers and the whole body.
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    init.signal = controller.signal;
+    let answer: HttpAnswer;
     try {
-      const response = await this.httpClient.fetch(this.baseUrl + path, init).catch((error: unknown) => {
-        throw NetworkException.unreachable(error);
-      });
-      return await this._handleResponse(response);
+      answer = await this.httpClient.exchange(this.baseUrl + path, init);
     } catch (error) {
-      throw controller.signal.aborted ? NetworkException.timeout(REQUEST_TIMEOUT_MS / 1000) : error;
-    } finally {
-      clearTimeout(timer);
+      throw error instanceof ExchangeTimeout
+        ? NetworkException.timeout(REQUEST_TIMEOUT_MS / 1000)
+        : NetworkException.unreachable(error);
     }
+    return this._handleResponse(answer);
   }
 
-  async _handleResponse(response: Response): Promise<ApiResponse> {
-    const body = await response.arrayBuffer().catch((error: unknown) => {
-      throw NetworkException.unreachable(error);
-    });
-    const bytes = Buffer.from(body);
-    const text = decode(bytes, charsetOf(response.headers.get('content-type')));
-    if (response.status < 200 || response.status > 299) throw new ApiException(response.status, text);
+  _handleResponse(answer: HttpAnswer): ApiResponse {
+    const text = decode(answer.body, charsetOf(answer.contentType));
+    if (answer.status < 200 || answer.status > 299) throw new ApiException(answer.status, text);
     const json = parseJson(text);
     if (kindOf(json) !== 'object') throw new ApiException(0, 'Invalid response format: expected JSON object');
-    return new ApiResponse(response.status, json as JsonObject);
+    return new ApiResponse(answer.status, json as JsonObject);
   }
 }

@@ -79,7 +79,7 @@ export class AppRepository {
 
   async fetchMachineInfo(machineIdentifier: string): Promise<MachineDetail | null> {
     const res = await this.apiClient.get(AppApiEndpoints.machineInfo(machineIdentifier));
-    printConsole(`Fetch machine Info: ${stringifyJson(withoutCredentials(res.data))}`);
+    printConsole(() => `Fetch machine Info: ${stringifyJson(withoutCredentials(res.data))}`);
     const data = res.data.data;
     if (res.data.success !== true || data === undefined || data === null) return null;
     const detail = MachineDetail.fromJson(data);

@@ -18,7 +18,7 @@ export async function fetchProductsWithCache(
   machineIdentifier: string,
 ): Promise<MachineProduct> {
   const res = await client.get(SettingApiEndpoints.updateProducts(machineIdentifier));
-  printConsole(`Fetch machine products: ${stringifyJson(res.data)}`);
+  printConsole(() => `Fetch machine products: ${stringifyJson(res.data)}`);
   const data = res.data.data;
   if (res.data.success === true && data !== undefined && data !== null) {
     const product = MachineProduct.fromJson(data);

@@ -54,7 +54,7 @@ export class SettingRepository {
         },
       ],
     };
-    printConsole(`refill request body: ${stringifyJson(body)}`);
+    printConsole(() => `refill request body: ${stringifyJson(body)}`);
     printConsole(`refill endpoint: ${path}`);
     const res = await this.apiClient.putJson(path, body);
     return InventoryResponse.fromJson(res.data);
@@ -80,7 +80,7 @@ export class SettingRepository {
         },
       ],
     };
-    printConsole(`updateProducts request body: ${stringifyJson(body)}`);
+    printConsole(() => `updateProducts request body: ${stringifyJson(body)}`);
     printConsole(`updateProducts endpoint: ${path}`);
     const res = await this.apiClient.putJson(path, body);
     return res.data.success === true;
@@ -91,7 +91,7 @@ export class SettingRepository {
     const body = {
       machine_planograms: [{ product_id: a.productId, inventory: a.fruitCount, cup: a.cupCount, lid: a.lidCount }],
     };
-    printConsole(`update inventory request body: ${stringifyJson(body)}`);
+    printConsole(() => `update inventory request body: ${stringifyJson(body)}`);
     printConsole(`update inventory endpoint: ${path}`);
     const res = await this.apiClient.putJson(path, body);
     return InventoryResponse.fromJson(res.data);

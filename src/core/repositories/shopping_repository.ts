@@ -234,7 +234,7 @@ export class ShoppingRepository {
   }
 
   private async postRow(order: OrderUpload, rowId: number | null): Promise<FailedCup[]> {
-    printConsole(`[SALES] === PAYLOAD === ${stringifyJson(order.salesPayload)}`);
+    printConsole(() => `[SALES] === PAYLOAD === ${stringifyJson(order.salesPayload)}`);
     let sales: ApiResponse;
     try {
       sales = await this.apiClient.post('/sales', order.salesPayload);
@@ -242,7 +242,7 @@ export class ShoppingRepository {
       printConsole(`[SALES] === ERROR === ${errorText(error)}`);
       throw error;
     }
-    printConsole(`[SALES] === RESPONSE === status: ${sales.statusCode}, body: ${stringifyJson(sales.data)}`);
+    printConsole(() => `[SALES] === RESPONSE === status: ${sales.statusCode}, body: ${stringifyJson(sales.data)}`);
     expect201(sales, '/sales');
     const failed = failedCupsOf(sales.data);
 
@@ -254,15 +254,17 @@ export class ShoppingRepository {
       }
     }
 
-    printConsole(`[PAYMENTS] === PAYLOAD === ${stringifyJson(order.paymentPayload)}`);
+    printConsole(() => `[PAYMENTS] === PAYLOAD === ${stringifyJson(order.paymentPayload)}`);
     const payments = await this.apiClient.post('/payments', order.paymentPayload);
-    printConsole(`[PAYMENTS] === RESPONSE === status: ${payments.statusCode}, body: ${stringifyJson(payments.data)}`);
+    printConsole(
+      () => `[PAYMENTS] === RESPONSE === status: ${payments.statusCode}, body: ${stringifyJson(payments.data)}`,
+    );
     expect201(payments, '/payments');
 
     if (order.transactionPayload !== null) {
-      printConsole(`[TRANSACTIONS] === PAYLOAD === ${stringifyJson(order.transactionPayload)}`);
+      printConsole(() => `[TRANSACTIONS] === PAYLOAD === ${stringifyJson(order.transactionPayload)}`);
       const tx = await this.apiClient.post('/transactions', order.transactionPayload);
-      printConsole(`[TRANSACTIONS] === RESPONSE === status: ${tx.statusCode}, body: ${stringifyJson(tx.data)}`);
+      printConsole(() => `[TRANSACTIONS] === RESPONSE === status: ${tx.statusCode}, body: ${stringifyJson(tx.data)}`);
       expect201(tx, '/transactions');
     }
 

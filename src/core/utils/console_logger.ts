@@ -1,5 +1,6 @@
 // The platform console: diagnostic lines that reach neither the in-memory log nor a file.
-// Tests capture them through `sink`.
+// Tests capture them through `sink`. A part may be a function building its text: it runs only
+// when the line is printed, so a line nobody reads costs nothing to build.
 
 export type ConsoleSink = (line: string) => void;
 
@@ -7,13 +8,24 @@ export class ConsoleLogger {
   static enabled = process.env.NODE_ENV !== 'production';
   static sink: ConsoleSink | null = null;
 
+  /** Whether a printed line reaches anyone. */
+  static get active(): boolean {
+    return ConsoleLogger.sink !== null || ConsoleLogger.enabled;
+  }
+
   static print(...parts: unknown[]): void {
     // Every log line passes through here: build nothing when nobody reads it.
-    if (!ConsoleLogger.sink && !ConsoleLogger.enabled) return;
-    const line = parts.map((p) => (typeof p === 'string' ? p : errorText(p))).join(' ');
+    if (!ConsoleLogger.active) return;
+    const line = parts.map(partText).join(' ');
     if (ConsoleLogger.sink) ConsoleLogger.sink(line);
     else console.log(line);
   }
+}
+
+function partText(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (typeof part === 'function') return String(part());
+  return errorText(part);
 }
 
 /** The text form of an error object as the system writes it. */

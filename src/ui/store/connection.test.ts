@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServerMessage } from '../../bridge/protocol';
-import { HEARTBEAT_MS } from '../../bridge/protocol';
+import { HEARTBEAT_MS, PROTOCOL_VERSION } from '../../bridge/protocol';
 import { Connection, OpError, STALL_MS } from './connection';
 
 // A stand-in for the browser's WebSocket, driven by the test.
@@ -55,7 +55,7 @@ afterEach(() => {
 
 function online(sock = last()) {
   sock.open();
-  sock.push({ type: 'hello', protocol: 1 });
+  sock.push({ type: 'hello', protocol: PROTOCOL_VERSION });
   sock.push({ type: 'snapshot', views: { Demo: { taps: 1 } } });
 }
 
@@ -102,6 +102,30 @@ describe('Connection', () => {
     expect(conn.getState()).toEqual({ status: 'stalled', views: { Demo: { taps: 1 } } });
     last().push({ type: 'ping', t: 1 });
     expect(conn.getState().status).toBe('open');
+  });
+
+  test('the changes an answer carries are drawn before the caller goes on', async () => {
+    online();
+    const seenByCaller = conn.call('Demo.tap', []).then(() => conn.getState().views);
+    const { id } = last().sent[1] as { id: number };
+    last().push({
+      type: 'result',
+      id,
+      ok: true,
+      value: 2,
+      changes: [{ kind: 'set', controller: 'Demo', field: 'taps', value: 2 }],
+    });
+    expect(await seenByCaller).toEqual({ Demo: { taps: 2 } });
+  });
+
+  test('a process that speaks another protocol is not mirrored; the page looks again', () => {
+    last().open();
+    last().push({ type: 'hello', protocol: PROTOCOL_VERSION + 1 });
+    last().push({ type: 'snapshot', views: { Demo: { taps: 1 } } });
+    expect(conn.getState()).toEqual({ status: 'closed', views: null });
+    vi.advanceTimersByTime(250);
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(reloads).toBe(0);
   });
 
   test('operations resolve by id, are refused offline, and fail when the socket goes', async () => {

@@ -7,6 +7,7 @@ import {
   type ClientMessage,
   HEARTBEAT_MISSES,
   HEARTBEAT_MS,
+  PROTOCOL_VERSION,
   type ServerMessage,
   TOKEN_META,
   type ViewState,
@@ -119,6 +120,7 @@ export class Connection {
       this.watch = setInterval(() => this.checkSilence(ws), WATCH_MS);
     };
     ws.onmessage = (ev) => {
+      if (ws !== this.ws) return;
       this.lastHeard = Date.now();
       if (this.state.status === 'stalled') this.set({ ...this.state, status: 'open' });
       let msg: ServerMessage;
@@ -134,6 +136,14 @@ export class Connection {
 
   private onMessage(ws: WebSocket, msg: ServerMessage): void {
     switch (msg.type) {
+      case 'hello':
+        // A page built for another protocol would draw wrong state: it waits, as while the process is away.
+        if (msg.protocol !== PROTOCOL_VERSION) {
+          console.error(`[bridge] the process speaks protocol ${msg.protocol}, this page ${PROTOCOL_VERSION}`);
+          ws.close();
+          this.onClose(ws, 1002);
+        }
+        break;
       case 'snapshot':
         this.set({ status: 'open', views: msg.views });
         for (const m of this.queued.splice(0)) this.raw(m);
@@ -142,6 +152,10 @@ export class Connection {
         if (this.state.views) this.set({ ...this.state, views: applyPatch(this.state.views, msg.changes) });
         break;
       case 'result': {
+        // what the operation changed is drawn before its caller goes on
+        if (msg.changes && this.state.views) {
+          this.set({ ...this.state, views: applyPatch(this.state.views, msg.changes) });
+        }
         const p = this.pending.get(Number(msg.id));
         this.pending.delete(Number(msg.id));
         if (!p) break;

@@ -1,0 +1,45 @@
+// Bundles the kiosk process and its launcher into dist/kiosk/, so a real machine runs plain
+// JavaScript with node: no TypeScript loader at each start, one file to read instead of hundreds.
+// Packages with native parts stay external and load from node_modules.
+//
+// dist/kiosk/ sits two folders below the project, as the sources do, so what the process finds
+// beside itself (package.json, dist/ui) is found from the bundle too.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BuildOptions, build } from 'esbuild';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const PROCESS_BUNDLE_DIR = path.join(root, 'dist', 'kiosk');
+
+/** Packages that carry compiled parts: a bundle cannot hold them. */
+export const NATIVE_PACKAGES = ['better-sqlite3', 'serialport', '@serialport/*'];
+
+export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
+  return {
+    absWorkingDir: root,
+    entryPoints: { main: 'src/main.ts', launcher: 'src/launcher.ts' },
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    // Packages loaded on first use become chunks of their own, read only when needed.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    target: 'node20',
+    external: NATIVE_PACKAGES,
+    // Bundled CommonJS packages (ws, undici) call require for Node's own modules.
+    banner: {
+      js: "import { createRequire as __kioskRequire } from 'node:module';const require = __kioskRequire(import.meta.url);",
+    },
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    metafile: true,
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  rmSync(PROCESS_BUNDLE_DIR, { recursive: true, force: true });
+  await build(bundleOptions());
+}
