@@ -110,8 +110,7 @@ beforeAll(async () => {
   db.close();
 
   const current = path.join(releaseRoot, 'current');
-  const launcherArgs = releaseArgs(current, ['--config', path.join(run, 'kiosk.config.json')]);
-  launcherArgs[2] = path.join(current, 'src', 'launcher.ts');
+  const launcherArgs = releaseArgs(current, ['--config', path.join(run, 'kiosk.config.json')], 'launcher');
   launcher = spawn(process.execPath, launcherArgs, { cwd: run, stdio: ['ignore', 'pipe', 'pipe'] });
   launcher.stdout!.on('data', (d) => {
     output += d;

@@ -38,17 +38,21 @@ export function kioskEntryBeside(launcher: string): string {
 }
 
 /**
- * Node arguments that run a release folder's kiosk: its bundle with node, or, for a release
- * packed without one, its sources through that release's own tsx.
+ * Node arguments that run a release folder's kiosk (or its launcher): its bundle with node, or,
+ * for a release packed without one, its sources through that release's own tsx.
  */
-export function releaseArgs(appDir: string, args: readonly string[] = []): string[] {
-  const bundle = path.join(appDir, 'dist', 'kiosk', 'main.js');
+export function releaseArgs(
+  appDir: string,
+  args: readonly string[] = [],
+  entry: 'main' | 'launcher' = 'main',
+): string[] {
+  const bundle = path.join(appDir, 'dist', 'kiosk', `${entry}.js`);
   if (existsSync(bundle)) return [bundle, ...args];
   const tsxDir = path.join(appDir, 'node_modules', 'tsx');
   const exported = JSON.parse(readFileSync(path.join(tsxDir, 'package.json'), 'utf8')).exports?.['.'];
-  const entry = typeof exported === 'string' ? exported : (exported?.import ?? exported?.default);
-  if (typeof entry !== 'string') throw new Error(`No tsx loader in ${appDir}`);
-  return ['--import', pathToFileURL(path.join(tsxDir, entry)).href, path.join(appDir, 'src', 'main.ts'), ...args];
+  const loader = typeof exported === 'string' ? exported : (exported?.import ?? exported?.default);
+  if (typeof loader !== 'string') throw new Error(`No tsx loader in ${appDir}`);
+  return ['--import', pathToFileURL(path.join(tsxDir, loader)).href, path.join(appDir, 'src', `${entry}.ts`), ...args];
 }
 
 export interface LauncherOptions {
