@@ -77,6 +77,8 @@ describe('the cup left at the pickup door, against the simulated VMC', () => {
 
     await pressDoor();
     await waitUntil(() => backend.updates.length === 1, 'the cup deducted', WAIT_MS);
+    // the frame crosses the pseudo-terminal on its own time
+    await waitUntil(() => errorClears().length > 0, 'the error-clear frame', WAIT_MS);
     expect(errorClears().map((f) => f.data)).toEqual([[2, 1]]);
     expect(openDialogs()).toEqual([]);
     expect(backend.sentCounts).toEqual([[30, 9, 10]]);
