@@ -5,11 +5,19 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { type RawData, WebSocket } from 'ws';
+import { type BackendSimulator, startBackendSimulator } from '../sim/backend.js';
+import { APP_VERSION_KEY } from '../src/app_start.js';
 import { TOKEN_META, WS_PATH } from '../src/bridge/protocol.js';
+import { DatabaseHelper } from '../src/core/database/database_helper.js';
+import { DATABASE_NAME } from '../src/core/database/schema.js';
+import { LoginUser } from '../src/models/login_response.js';
+import { KeyStore } from '../src/platform/keystore.js';
+import { PackageInfo } from '../src/platform/package-info.js';
 import { bundleOptions, root } from './bundle_process.js';
 
 let dir: string;
 let child: ChildProcess | undefined;
+let sim: BackendSimulator | undefined;
 
 beforeEach(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bundle-'));
@@ -21,6 +29,8 @@ afterEach(async () => {
     await gone;
   }
   child = undefined;
+  await sim?.close();
+  sim = undefined;
   await fs.rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -56,12 +66,22 @@ test('the bundled kiosk starts under the bundled launcher from a release folder 
   await release(rel);
   const current = path.join(dir, 'current');
   await fs.symlink(rel, current);
+  // a machine logged in before, with its backend up: the start restores the session and calls it
+  sim = await startBackendSimulator();
+  await fs.writeFile(path.join(dir, 'ca.pem'), sim.caPem);
+  const keyFile = path.join(dir, 'keys', 'store.key');
+  const db = DatabaseHelper.forTesting(path.join(dir, 'data', DATABASE_NAME), new KeyStore(() => keyFile));
+  const user = new LoginUser({ userId: 3, userRoleId: 1, userName: 'Op', username: 'operator', userRoleName: 'admin' });
+  await db.saveLoginSession(sim.apiKeyFor('APL-0001'), 'APL-0001', user);
+  await db.saveMediaUpdatedAt(APP_VERSION_KEY, PackageInfo.get().version);
+  db.close();
   const config = path.join(dir, 'kiosk.config.json');
   await fs.writeFile(
     config,
     JSON.stringify({
-      backendBaseUrl: 'https://127.0.0.1:9/api',
-      mediaHost: 'https://127.0.0.1:9',
+      backendBaseUrl: sim.url,
+      mediaHost: sim.mediaUrl,
+      extraCaFile: 'ca.pem',
       uiPort: 0,
       dataDir: 'data',
       documentsDir: 'documents',
@@ -101,15 +121,18 @@ test('the bundled kiosk starts under the bundled launcher from a release folder 
   ws.on('message', (d: RawData) => seen.push(d.toString()));
   ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
   try {
-    // no stored session: the start-up ends on the machine login
-    await vi.waitFor(() => expect(seen.join('\n')).toContain('"name":"/login"'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(seen.join('\n')).toContain('"name":"/shopping"'), { timeout: 15_000 });
   } finally {
     ws.terminate();
   }
+  // the bundled HTTP client reached the backend, with the machine's key
+  await vi.waitFor(() => expect(sim!.requestsTo('/machines/APL-0001/info').length).toBeGreaterThan(0), {
+    timeout: 15_000,
+  });
+  expect(sim.requestsTo('/machines/APL-0001/info')[0].headers['x-api-key']).toBe(sim.apiKeyFor('APL-0001'));
   // the installed version is read from the release's own package data
-  const { version } = JSON.parse(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
   const crashLog = await fs.readFile(path.join(dir, 'external', 'crash_log.txt'), 'utf8');
-  expect(crashLog).toContain(`| STEP | packageInfo:${version} |`);
+  expect(crashLog).toContain(`| STEP | packageInfo:${PackageInfo.get().version} |`);
   // nothing printed but the screen's address: console output is off unless the settings turn it on
   expect(output.trim().split('\n')).toEqual([`Kiosk screen: ${url}`]);
 });

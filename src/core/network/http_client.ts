@@ -45,7 +45,8 @@ const CONNECT_LIMIT_MS = 120_000;
 type Undici = typeof import('undici');
 let undici: Promise<Undici> | null = null;
 const loadUndici = (): Promise<Undici> => {
-  undici ??= import('undici');
+  // A bundle hands the CommonJS package over as its default export only.
+  undici ??= import('undici').then((m) => ('Agent' in m ? m : (m as { default: Undici }).default));
   return undici;
 };
 
