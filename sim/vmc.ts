@@ -84,6 +84,11 @@ export class VmcSim {
   private producing = false;
 
   /** `line`: the device path of a pseudo-terminal end, or any byte duplex. */
+  /** Cups being made now (their timers are set): a test with fake timers advances them only after this. */
+  get cupsUnderWay(): number {
+    return this.timers.size;
+  }
+
   constructor(line: ByteDuplex | string, options: VmcSimOptions = {}) {
     this.cupMs = options.cupMs ?? 3000;
     this.peer = lineOf(line, options.baudRate ?? 115200);

@@ -98,6 +98,8 @@ describe('the cup left at the pickup door, against the simulated VMC', () => {
     shop.isDispensing.value = true;
     expect(await machine.sendOrderCommand(1)).toBe(true);
     await waitUntil(() => inventory.isOrderActive.value, 'the order accepted', WAIT_MS);
+    // the simulated machine sets its cup timer only after its replies crossed the line
+    await waitUntil(() => sim.cupsUnderWay > 0, 'the cup under way', WAIT_MS);
     await vi.advanceTimersByTimeAsync(3000);
     await waitUntil(() => machine.machineStatus.value.currentErrorCode === 2, 'the cup-taking error', WAIT_MS);
     await waitUntil(() => backend.updates.length === 1, "the order's deduction", WAIT_MS);
