@@ -1,69 +1,251 @@
-import { exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
-import type { HomeSettingsView } from '../bridge/views/index.js';
-import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
-import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
-import { navigator } from '../platform/navigator.js';
+import { DatabaseHelper } from '../core/database/database_helper.js';
+import { SugarcaneService } from '../core/services/sugarcane_service.js';
+import type { MachineDetail } from '../models/machine_detail.js';
+import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
 import { PackageInfo } from '../platform/package-info.js';
 import { registry } from '../platform/registry.js';
-import { rx } from '../platform/rx.js';
+import { type Observable, type Rx, rx, type Unsubscribe } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';
-import { showSettingsApkUpdateDialog } from './apk_update_dialog_controller.js';
+import type { Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
+import * as connection from './home_settings/connection.js';
+import * as machineTests from './home_settings/machine_tests.js';
+import * as serviceLinks from './home_settings/service_links.js';
+import * as operations from './home_settings/settings_operations.js';
+import { exposeSettingsView } from './home_settings/settings_view.js';
+import * as startUp from './home_settings/start_up.js';
+import * as runner from './home_settings/test_runner.js';
+import { HomeShoppingController } from './home_shopping_controller.js';
+import { InventoryController } from './inventory_controller.js';
+import { MachineController } from './machine_controller.js';
 
-// Stand-in for the settings controller until the service screens land: it shows which machine
-// is logged in, opens the fault records and the update dialog, and lets the technician open the
-// main screen.
+// The controller of both technician settings screens, made anew at each visit of "/app-settings" or
+// "/sugarcane-settings" and disposed with its route. This file holds its state and wiring; each job
+// lives in a part file of its own under home_settings/, written as functions over `this`.
+
+/** What the settings screens use of the main serial link. */
+export type SettingsMachineLink = Pick<
+  MachineController,
+  | 'machineStatus'
+  | 'isConnected'
+  | 'availablePorts'
+  | 'refreshAvailablePorts'
+  | 'connect'
+  | 'disconnect'
+  | 'runTest'
+  | 'runTestWithData1'
+  | 'sendOrderCommand'
+  | 'sendJuicingCommand'
+  | 'cancelOrder'
+  | 'sendRawBytes'
+>;
+
+/** What the settings screens use of the stock keeper. */
+export type SettingsStockKeeper = Pick<
+  InventoryController,
+  | 'juicingMode'
+  | 'juicingQuantity'
+  | 'isOrderActive'
+  | 'orderStatusCode'
+  | 'orderStatusText'
+  | 'firstPlanogram'
+  | 'loadProducts'
+  | 'editInventory'
+  | 'updateProductWithPromotion'
+  | 'updateInventoryPerCup'
+>;
+
+/** What the settings screens read and write of the local store. */
+export type SettingsStore = Pick<
+  DatabaseHelper,
+  'getLoginSession' | 'getVmcPort' | 'saveVmcPort' | 'getTestMode' | 'saveTestMode' | 'saveJuicingSettings'
+> & { getMachineDetail(): Promise<MachineDetail | null> };
+
+/** The app-wide state's machine record and family. */
+export interface SettingsAppState {
+  readonly machineDetail: Observable<MachineDetail | null>;
+  readonly isSugarcane: boolean;
+  readonly isOrangeSugarcane: boolean;
+  resumeAds(): void;
+}
+
+/** The juicer's status service. */
+export type SettingsJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
+
+/** The order controller's test mode and catalogue. */
+export interface SettingsShop {
+  readonly isTestMode: Rx<boolean>;
+  loadProducts(): Promise<void>;
+}
+
+export interface HomeSettingsDeps {
+  machine: SettingsMachineLink;
+  inventory: SettingsStockKeeper;
+  store: SettingsStore;
+  /** Undefined while no app-wide state is registered. */
+  app: () => SettingsAppState | undefined;
+  juicer: () => SettingsJuicerLink;
+  /** Undefined while no order controller is registered. */
+  shop: () => SettingsShop | undefined;
+  navigator: AppNavigator;
+  /** The temperature and fruit-count port, never offered as the main port. */
+  temperaturePort: string;
+  /** The pause between two auto-clean frames. */
+  pause: (ms: number) => Promise<void>;
+}
+
+/** The flags of the machine tests. */
+export type TestFlag =
+  | 'maintenanceTestOn'
+  | 'shortMaintenanceTestOn'
+  | 'cupMotorTestOn'
+  | 'lockDoorTestOn'
+  | 'gridStatusOn'
+  | 'electronicLockTestOn'
+  | 'motorCleanTestOn'
+  | 'cupPositionMotorTestOn'
+  | 'compressionMotorTestOn'
+  | 'replenishUpOn'
+  | 'replenishDownOn';
+
 export class HomeSettingsController {
-  readonly machineIdentifier = rx('');
-  readonly isSugarcane = rx(false);
-  readonly appVersion = rx('');
-  private updateDialogOpen = false;
+  // Collaborators, found at construction.
+  readonly machineController: SettingsMachineLink;
+  readonly inventoryController: SettingsStockKeeper;
+  readonly _deps: Omit<HomeSettingsDeps, 'machine' | 'inventory'>;
 
-  onInit(): void {
-    const app = registry.findIfCreated(AppController);
-    this.machineIdentifier.value = app?.machineIdentifier.value ?? '';
-    this.isSugarcane.value = app?.isSugarcane ?? false;
-    this.appVersion.value = PackageInfo.get().version;
-    const view: ViewOf<HomeSettingsView> = {
-      machineIdentifier: this.machineIdentifier,
-      isSugarcane: this.isSugarcane,
-      appVersion: this.appVersion,
-      updateEnvironment: rx(Settings.current.updateEnvironment),
+  // Observable fields: what the settings screens show and switch.
+  readonly vmcPort = rx(Settings.current.defaultVmcPort);
+  readonly isTesting = rx(false);
+  readonly testResult = rx<string | null>(null);
+  readonly machineDetail = rx<MachineDetail | null>(null);
+  readonly userName = rx<string | null>(null);
+  readonly isLoading = rx(false);
+  readonly errorMessage = rx<string | null>(null);
+  readonly testMode = rx(false);
+  readonly maintenanceTestOn = rx(false);
+  readonly shortMaintenanceTestOn = rx(false);
+  readonly cupMotorTestOn = rx(false);
+  readonly lockDoorTestOn = rx(false);
+  readonly gridStatusOn = rx(false);
+  readonly electronicLockTestOn = rx(false);
+  readonly motorCleanTestOn = rx(false);
+  readonly cupPositionMotorTestOn = rx(false);
+  readonly compressionMotorTestOn = rx(false);
+  readonly orderCommandOn = rx(false);
+  readonly replenishUpOn = rx(false);
+  readonly replenishDownOn = rx(false);
+  readonly sugarcaneStatus = rx('');
+  readonly autoCleanCupInterval = rx(0);
+  readonly autoCleanMinuteInterval = rx(0);
+  readonly cleanTime1Hour = rx(0);
+  readonly cleanTime1Minute = rx(0);
+  readonly cleanTime1Second = rx(0);
+  readonly cleanTime2Hour = rx(0);
+  readonly cleanTime2Minute = rx(0);
+  readonly cleanTime2Second = rx(0);
+  /** The mode the juicing-type dialog opens on: Counter at each visit, then the one last sent. */
+  readonly selectedJuicingMode = rx(0);
+  readonly isSugarcane = rx(false);
+  /** The installed version, for the "APK Version" card. */
+  readonly appVersion = rx('');
+
+  // Plain fields.
+  _sugarcaneSubscription: Subscription | null = null;
+  /** Waits for the machine record once, when it had not arrived at the start. */
+  _machineDetailWait: Unsubscribe | null = null;
+  /** The order test set the stock keeper's order flag and the machine has not answered since. */
+  _orderActiveSetHere = false;
+  /** The connect this controller is waiting for, shared by taps that need the port meanwhile. */
+  _pendingConnect: Promise<boolean> | null = null;
+  _closed = false;
+  /** The switching off of what was still on when the screen was left. */
+  _leaving: Promise<void> | null = null;
+  _unexpose: (() => void) | null = null;
+  _updateDialogOpen = false;
+
+  constructor(deps: Partial<HomeSettingsDeps> = {}) {
+    this.machineController = deps.machine ?? registry.find(MachineController);
+    this.inventoryController = deps.inventory ?? registry.find(InventoryController);
+    this._deps = {
+      store: deps.store ?? DatabaseHelper.instance,
+      app: deps.app ?? (() => registry.findIfCreated(AppController)),
+      juicer: deps.juicer ?? (() => registry.find(SugarcaneService)),
+      shop: deps.shop ?? (() => registry.findIfCreated(HomeShoppingController)),
+      navigator: deps.navigator ?? processNavigator,
+      temperaturePort: deps.temperaturePort ?? Settings.current.tempPort,
+      pause: deps.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     };
-    exposeController(
-      'HomeSettingsController',
-      {
-        view: () => view,
-        ops: {
-          openShopping: {
-            args: noArgs,
-            access: 'technician',
-            run: () => {
-              // the navigation promise settles only when the main screen leaves: the page gets its answer now
-              void navigator.offAllNamed('/shopping');
-            },
-          },
-          openFaultRecord: { args: noArgs, access: 'technician', run: () => void navigator.toNamed('/fault-record') },
-          openApkUpdateDialog: { args: noArgs, access: 'technician', run: () => this.openApkUpdateDialog() },
-        },
-      },
-      { owner: this },
-    );
   }
 
-  /** The "APK Version" card: one dialog at a time. */
-  openApkUpdateDialog(): void {
-    if (this.updateDialogOpen) return;
-    this.updateDialogOpen = true;
-    const detail = registry.findIfCreated(AppController)?.machineDetail.value;
-    showSettingsApkUpdateDialog({
-      repository: registry.find(UpdateApkRepository),
-      installedVersion: this.appVersion.value,
-      primaryTypeName: detail?.machinePrimaryType?.machinePrimaryTypeName,
-    })
-      .catch((error) => CrashFileLogger.log('showSettingsApkUpdateDialog', error, (error as Error)?.stack))
-      .finally(() => {
-        this.updateDialogOpen = false;
-      });
+  // Lifecycle (home_settings/start_up.ts)
+  onInit(): void {
+    this.isSugarcane.value = this._deps.app()?.isSugarcane ?? false;
+    this.appVersion.value = PackageInfo.get().version;
+    this._unexpose = exposeSettingsView(this);
+    startUp.start.call(this);
+  }
+
+  onClose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._sugarcaneSubscription?.cancel();
+    this._sugarcaneSubscription = null;
+    this._machineDetailWait?.();
+    this._machineDetailWait = null;
+    machineTests._leaveTests.call(this);
+    this._unexpose?.();
+    this._unexpose = null;
+  }
+
+  readonly _loadMachineDetail = startUp._loadMachineDetail;
+  readonly _loadAndConnect = startUp._loadAndConnect;
+  readonly _startSugarcaneServiceIfNeeded = startUp._startSugarcaneServiceIfNeeded;
+  readonly _onSugarcaneStatus = startUp._onSugarcaneStatus;
+  readonly _loadTestMode = startUp._loadTestMode;
+
+  // The main serial port (home_settings/connection.ts)
+  readonly _autoConnectToDefaultPort = connection._autoConnectToDefaultPort;
+  readonly _ensureConnection = connection._ensureConnection;
+  readonly changeVmcPort = connection.changeVmcPort;
+  readonly refreshAvailablePorts = connection.refreshAvailablePorts;
+
+  // The test runner and the machine tests (home_settings/test_runner.ts, machine_tests.ts)
+  readonly _executeTest = runner._executeTest;
+  readonly runMachineTest = machineTests.runMachineTest;
+  readonly testOrderCommand = machineTests.testOrderCommand;
+  readonly testSugarcaneOrderCommand = machineTests.testSugarcaneOrderCommand;
+  readonly testRotatingCupHolderOnce = () => this.runMachineTest('testRotatingCupHolderOnce');
+  readonly testFallingCupOnce = () => this.runMachineTest('testFallingCupOnce');
+  readonly testFallingLidOnce = () => this.runMachineTest('testFallingLidOnce');
+  readonly testCupPositionMotorTest = () => this.runMachineTest('testCupPositionMotorTest');
+  readonly testShortMaintenanceTest = () => this.runMachineTest('testShortMaintenanceTest');
+  readonly testCupMotorTest = () => this.runMachineTest('testCupMotorTest');
+  readonly testLockDoorTest = () => this.runMachineTest('testLockDoorTest');
+  readonly testMaintenanceTest = () => this.runMachineTest('testMaintenanceTest');
+  readonly testGetGridStatus = () => this.runMachineTest('testGetGridStatus');
+  readonly testCompressionMotorTest = () => this.runMachineTest('testCompressionMotorTest');
+  readonly testElectronicLockTest = () => this.runMachineTest('testElectronicLockTest');
+  readonly testMotorCleanTest = () => this.runMachineTest('testMotorCleanTest');
+  readonly testResetOnce = () => this.runMachineTest('testResetOnce');
+  readonly testReplenishOrangeUp = () => this.runMachineTest('testReplenishOrangeUp');
+  readonly testReplenishOrangeDown = () => this.runMachineTest('testReplenishOrangeDown');
+  readonly cancelOrder = () => this.runMachineTest('cancelOrder');
+
+  // The other operations (home_settings/settings_operations.ts)
+  readonly executeJuicingCommand = operations.executeJuicingCommand;
+  readonly editInventory = operations.editInventory;
+  readonly updateProductWithPromotion = operations.updateProductWithPromotion;
+  readonly setTestMode = operations.setTestMode;
+  readonly describeSugarcaneStatus = operations.describeSugarcaneStatus;
+  readonly sendAutoCleanSettings = operations.sendAutoCleanSettings;
+
+  // The ways out (home_settings/service_links.ts)
+  readonly openApkUpdateDialog = serviceLinks.openApkUpdateDialog;
+  readonly openFaultRecord = serviceLinks.openFaultRecord;
+  readonly openShopping = serviceLinks.openShopping;
+
+  get firstPlanogram() {
+    return this.inventoryController.firstPlanogram;
   }
 }

@@ -496,8 +496,8 @@ describe('loading', () => {
     const view = exposures.get('InventoryController')!.view;
     expect(view.firstPlanogram.value).toMatchObject({ productId: 1010, productPrice: '8.90', cup: 5, promotion: null });
     expect(view.appleQuantity.value).toBe(10);
-    const ops = exposures.get('InventoryController')!.ops;
-    expect(Object.values(ops).every((op) => op.access === 'technician')).toBe(true);
+    // its updates reach the page only through the settings screens' checked operations
+    expect(exposures.get('InventoryController')!.ops).toEqual({});
   });
 });
 

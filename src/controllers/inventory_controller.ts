@@ -3,7 +3,6 @@
 // used, sends the counts and stores what the backend accepted, raises the "S01"-"S06" stock alerts,
 // counts fruit per cup on the temperature port, asks for the cup left at the pickup door to be
 // taken, and carries out the technician's refill, price and fruit-per-cup updates.
-import { z } from 'zod';
 import { derived, exposeController, type ViewOf } from '../bridge/exposure.js';
 import type { InventoryView, PlanogramView, ProductUpdate } from '../bridge/views/index.js';
 import { ErrorCodes } from '../constants/error_codes.js';
@@ -17,7 +16,6 @@ import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { parseDecimal } from '../core/utils/number_text.js';
 import type { CommandFrame } from '../models/command_frame.js';
-import { DateTime } from '../models/date_time.js';
 import { JuicerStatus } from '../models/juicer_status.js';
 import type { MachinePlanogram, MachineProduct } from '../models/machine_product.js';
 import type { MachineStatus } from '../models/machine_status.js';
@@ -174,6 +172,9 @@ function registeredCupReady(): boolean {
   return flag instanceof Rx ? flag.value === true : flag === true;
 }
 
+/** What became of a technician's update: taken by the backend, refused, or failed with an error. */
+export type StockUpdateOutcome = { accepted: true } | { accepted: false; error?: unknown };
+
 interface Counts {
   fruit: number;
   cup: number;
@@ -207,13 +208,6 @@ interface StockItem {
   half: AlertFlag;
   depleted: AlertFlag;
 }
-
-const count = z.number().int().min(0).max(1_000_000);
-const localDateTimeText = z
-  .string()
-  .max(40)
-  .refine((t) => DateTime.tryParse(t) !== undefined, 'not a date-time');
-const money = z.number().min(0).max(100_000);
 
 export class InventoryController {
   private readonly _machineController: InventoryMachine;
@@ -384,33 +378,8 @@ export class InventoryController {
       isLoading: this.isLoading,
       firstPlanogram: derived(this.machineProduct, planogramView),
     };
-    exposeController('InventoryController', {
-      view: () => view,
-      ops: {
-        editInventory: {
-          args: z.tuple([count, count, count, count]),
-          access: 'technician',
-          run: ([apple, cup, lid, wastage]) => this.editInventory(apple, cup, lid, wastage),
-        },
-        updateProductWithPromotion: {
-          args: z
-            .object({
-              endDatetime: localDateTimeText,
-              productPrice: money,
-              promotionPrice: money,
-              startDatetime: localDateTimeText,
-            })
-            .strict(),
-          access: 'technician',
-          run: (update: ProductUpdate) => this.updateProductWithPromotion(update),
-        },
-        updateInventoryPerCup: {
-          args: z.number().int().min(1).max(20),
-          access: 'technician',
-          run: (n: number) => this.updateInventoryPerCup(n),
-        },
-      },
-    });
+    // The technician's updates are offered through the settings screens' controller, which checks them first.
+    exposeController('InventoryController', { view: () => view, ops: {} });
   }
 
   // --- stored settings ---
@@ -875,7 +844,7 @@ export class InventoryController {
     return toCount(session?.user_id);
   }
 
-  async editInventory(apple: number, cup: number, lid: number, wastage: number): Promise<void> {
+  async editInventory(apple: number, cup: number, lid: number, wastage: number): Promise<StockUpdateOutcome> {
     try {
       if (![apple, cup, lid, wastage].every(isCount)) {
         throw new Error('stock counts must be whole numbers of 0 or more');
@@ -893,7 +862,7 @@ export class InventoryController {
         userId,
         machineIdentifier,
       });
-      if (!response.success) return;
+      if (!response.success) return { accepted: false };
       this.setCounts({ fruit: apple, cup, lid });
       this.wastageQuantity.value = wastage;
       const refilled = [apple, cup, lid];
@@ -916,8 +885,10 @@ export class InventoryController {
       if (refill !== null) shop?.updateRefillDatetime?.(refill);
       if (shop) await shop.loadProducts();
       AppLogger.info(`[INVENTORY] editInventory saved — apple=${apple}, cup=${cup}, lid=${lid}`);
+      return { accepted: true };
     } catch (error) {
       AppLogger.error('[INVENTORY] editInventory failed', error);
+      return { accepted: false, error };
     }
   }
 
@@ -952,9 +923,9 @@ export class InventoryController {
     }
   }
 
-  async updateInventoryPerCup(n: number): Promise<void> {
+  async updateInventoryPerCup(n: number): Promise<StockUpdateOutcome> {
     const p = this.firstPlanogram;
-    if (!p) return;
+    if (!p) return { accepted: false };
     try {
       const machineIdentifier = await this.store.getMachineIdentifier();
       const userId = await this.sessionUserId();
@@ -970,13 +941,15 @@ export class InventoryController {
         userId,
         machineIdentifier,
       });
-      if (!response.success) return;
+      if (!response.success) return { accepted: false };
       this.juicingQuantity.value = n;
       await this.loadProducts();
       const shop = this.shop();
       if (shop) await shop.loadProducts();
+      return { accepted: true };
     } catch (error) {
       AppLogger.error('[INVENTORY] updateInventoryPerCup failed', error);
+      return { accepted: false, error };
     }
   }
 }

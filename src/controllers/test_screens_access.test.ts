@@ -2,14 +2,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
 import { exposures } from '../bridge/exposure.js';
-import type { ServerMessage } from '../bridge/protocol.js';
 import { BridgeServer } from '../bridge/server.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { AppNavigator, navigator } from '../platform/navigator.js';
 import { Registry, registry } from '../platform/registry.js';
 import { AppPages } from '../routes/app_pages.js';
+import { bridgePage } from '../testing/bridge_page.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { CommandTestController } from './command_test_controller.js';
 import { DeveloperController } from './developer_controller.js';
@@ -48,38 +47,6 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** A page of the bridge: every answer it got, by id. */
-async function page(server: BridgeServer) {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { Origin: server.origin } });
-  const results = new Map<number, Extract<ServerMessage, { type: 'result' }>>();
-  const waiting = new Map<number, () => void>();
-  let snapshot: () => void = () => {};
-  const ready = new Promise<void>((r) => (snapshot = r));
-  ws.on('message', (d) => {
-    const m = JSON.parse(d.toString()) as ServerMessage;
-    if (m.type === 'snapshot') snapshot();
-    if (m.type === 'result' && typeof m.id === 'number') {
-      results.set(m.id, m);
-      waiting.get(m.id)?.();
-    }
-  });
-  await new Promise((r) => ws.once('open', r));
-  ws.send(JSON.stringify({ type: 'auth', token: server.token }));
-  await ready;
-  let next = 0;
-  return {
-    close: () => ws.terminate(),
-    call(op: string): Promise<Extract<ServerMessage, { type: 'result' }>> {
-      const id = ++next;
-      ws.send(JSON.stringify({ type: 'op', id, op, args: [] }));
-      return new Promise((resolve) => {
-        if (results.has(id)) resolve(results.get(id)!);
-        else waiting.set(id, () => resolve(results.get(id)!));
-      });
-    },
-  };
-}
-
 describe('without the technician grant', () => {
   test('every operation of the test screens is refused', async () => {
     new SerialTestController({ link: new SerialService(new MemorySerialChannel()) }).onInit();
@@ -94,7 +61,7 @@ describe('without the technician grant', () => {
     await fs.writeFile(path.join(dir, 'index.html'), '<html><head></head><body></body></html>');
     const server = new BridgeServer({ uiDir: dir, navigator: nav });
     await server.start();
-    const p = await page(server);
+    const p = await bridgePage(server);
     try {
       const ops = SCREENS.flatMap((name) => Object.keys(exposures.get(name)!.ops).map((op) => `${name}.${op}`));
       expect(new Set(ops.map((op) => op.split('.')[0]))).toEqual(new Set(SCREENS));

@@ -27,12 +27,16 @@ import { registry, type TypeKey } from '../platform/registry.js';
 // `build` does what each screen does when it is built: it looks up the controllers it draws, so a
 // lazy controller belongs to the route that first showed it.
 
-// Each settings screen holds its own log panel, which goes with the screen.
-const settingsScreen = (logVariant: LogViewerVariant) => (): void => {
-  registry.find(HomeSettingsController);
-  registry.find(UpdateApkRepository);
-  registry.put(LogViewerController, new LogViewerController(logVariant));
-};
+// Each settings screen holds its own log panel, which goes with the screen. Its controller connects the
+// machine, so both exist only for a route the technician login opened.
+const settingsScreen =
+  (logVariant: LogViewerVariant) =>
+  (entry: RouteEntry): void => {
+    if (!entry.technicianGranted) return;
+    registry.find(HomeSettingsController);
+    registry.find(UpdateApkRepository);
+    registry.put(LogViewerController, new LogViewerController(logVariant));
+  };
 
 /** A test screen's controller exists only for a route the technician login opened. */
 const builtWhenGranted = (type: TypeKey<unknown>) => (entry: RouteEntry) => {

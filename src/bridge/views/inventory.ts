@@ -51,10 +51,6 @@ export interface ProductUpdate {
   startDatetime: string;
 }
 
-export interface InventoryOps {
-  /** The technician's refill. */
-  editInventory(apple: number, cup: number, lid: number, wastage: number): void;
-  /** True when the backend took the new price and promotion. */
-  updateProductWithPromotion(update: ProductUpdate): boolean;
-  updateInventoryPerCup(fruitPerCup: number): void;
-}
+/** The technician's refill, price and fruit-per-cup updates go through HomeSettingsController. */
+// biome-ignore lint/complexity/noBannedTypes: the stock keeper offers the page no operation of its own
+export type InventoryOps = {};
