@@ -7,7 +7,6 @@ import type { DatabaseHelper } from '../core/database/database_helper.js';
 import { AppRepository } from '../core/repositories/app_repository.js';
 import { NotificationRepository } from '../core/repositories/notification_repository.js';
 import { SettingRepository } from '../core/repositories/setting_repository.js';
-import { SerialService } from '../core/services/serial_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { CommandFrame } from '../models/command_frame.js';
 import { LoginUser } from '../models/login_response.js';
@@ -16,10 +15,10 @@ import { Registry } from '../platform/registry.js';
 import { type BackendFixture, startBackendFixture } from '../testing/backend_fixture.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { machineRecord, type OrderTestBed, orderTestBed } from '../testing/order_controller.js';
-import { FakeSettingsApp } from '../testing/settings_controller.js';
+import { FakeSettingsApp, machineOn, stockKeeperLink } from '../testing/settings_controller.js';
 import { HomeSettingsController } from './home_settings_controller.js';
 import { InventoryController } from './inventory_controller.js';
-import { MachineController } from './machine_controller.js';
+import type { MachineController } from './machine_controller.js';
 
 // The settings operations against the simulated backend over HTTPS, a real store, the simulated
 // VMC behind the machine link and a real order controller: what goes over the wire, what is stored,
@@ -57,30 +56,10 @@ beforeAll(async () => {
   await vmc.start();
   const app = new FakeSettingsApp();
   app.machineDetail.value = machineRecord('apple');
-  const quiet = {
-    saveFaultRecord: async () => {},
-    savePendingNotification: async () => {},
-    getMachineIdentifier: async () => 'APL-0001',
-    sendNotificationRepository: async () => ({ success: true }),
-  };
-  machine = new MachineController({
-    serialService: new SerialService(channel),
-    notifications: () => quiet,
-    faultStore: () => quiet,
-    appState: () => app,
-  });
-  machine.onInit();
+  machine = machineOn(channel, app);
   shop = orderTestBed();
   inventory = new InventoryController({
-    machine: {
-      get responseStream() {
-        return machine.responseStream;
-      },
-      get statusStream() {
-        return machine.service.statusStream;
-      },
-      sendErrorCommand: () => machine.sendErrorCommand(),
-    },
+    machine: stockKeeperLink(machine),
     appRepository: new AppRepository(client, db),
     settingRepository: new SettingRepository(client),
     notificationRepository: new NotificationRepository(client),

@@ -10,7 +10,7 @@ import {
   type SettingsShop,
   type SettingsStore,
 } from '../controllers/home_settings_controller.js';
-import { InventoryController } from '../controllers/inventory_controller.js';
+import { InventoryController, type InventoryMachine } from '../controllers/inventory_controller.js';
 import { MachineController } from '../controllers/machine_controller.js';
 import type { Row } from '../core/database/database_helper.js';
 import { SerialService } from '../core/services/serial_service.js';
@@ -91,6 +91,37 @@ export class FakeSettingsShop implements SettingsShop {
   }
 }
 
+/** A started machine link on this channel whose faults go nowhere. */
+export function machineOn(channel: NativeSerialChannel, app: SettingsAppState): MachineController {
+  const quiet = {
+    saveFaultRecord: async () => {},
+    savePendingNotification: async () => {},
+    getMachineIdentifier: async () => 'APL-0001',
+    sendNotificationRepository: async () => ({ success: true }),
+  };
+  const machine = new MachineController({
+    serialService: new SerialService(channel),
+    notifications: () => quiet,
+    faultStore: () => quiet,
+    appState: () => app,
+  });
+  machine.onInit();
+  return machine;
+}
+
+/** What the stock keeper uses of the machine link. */
+export function stockKeeperLink(machine: MachineController): InventoryMachine {
+  return {
+    get responseStream() {
+      return machine.responseStream;
+    },
+    get statusStream() {
+      return machine.service.statusStream;
+    },
+    sendErrorCommand: () => machine.sendErrorCommand(),
+  };
+}
+
 /** The fake backend's catalogue follows the refills and price updates it accepts, as the real one does. */
 function servingWhatItTook(backend: FakeStockBackend): FakeStockBackend {
   let slot = { inventory: 120, cup: 50, lid: 50, inventoryPerCup: 4, productPrice: '8.90' };
@@ -148,31 +179,11 @@ export function settingsTestBed(opts: SettingsTestBedOptions = {}): SettingsTest
   const channel = opts.channel ?? new MemorySerialChannel();
   const app = new FakeSettingsApp();
   if (opts.recordLoaded !== false) app.machineDetail.value = machineRecord(family);
-  const quiet = {
-    saveFaultRecord: async () => {},
-    savePendingNotification: async () => {},
-    getMachineIdentifier: async () => 'APL-0001',
-    sendNotificationRepository: async () => ({ success: true }),
-  };
-  const machine = new MachineController({
-    serialService: new SerialService(channel),
-    notifications: () => quiet,
-    faultStore: () => quiet,
-    appState: () => app,
-  });
-  machine.onInit();
+  const machine = machineOn(channel, app);
   const juicer = new SugarcaneService(machine);
   const backend = servingWhatItTook(new FakeStockBackend());
   const inventory = new InventoryController({
-    machine: {
-      get responseStream() {
-        return machine.responseStream;
-      },
-      get statusStream() {
-        return machine.service.statusStream;
-      },
-      sendErrorCommand: () => machine.sendErrorCommand(),
-    },
+    machine: stockKeeperLink(machine),
     appRepository: backend,
     settingRepository: backend,
     notificationRepository: backend,
