@@ -31,7 +31,7 @@ beforeEach(async () => {
   channel.ports = ['/dev/ttyS2', '/dev/ttyS3'];
   bed = settingsTestBed({ channel });
   bed.open();
-  await waitUntil(() => bed.machine.isConnected, 'the connection');
+  await waitUntil(() => bed.notices.some((n) => n.title === 'Connected'), 'the connection');
   // its own registry: a navigator tells its registry which route is current
   nav = new AppNavigator(new Registry());
   nav.define([{ name: '/shopping' }, { name: '/app-settings', technician: true }]);

@@ -88,7 +88,7 @@ beforeAll(async () => {
     temperaturePort: '/dev/ttyS2',
   });
   settings.onInit();
-  await waitUntil(() => machine.isConnected, 'the connection', WAIT_MS);
+  await waitUntil(() => notices.some((n) => n.title === 'Connected'), 'the connection', WAIT_MS);
   await waitUntil(() => inventory.firstPlanogram !== null && !inventory.isLoading.value, 'the catalogue', WAIT_MS);
 });
 

@@ -58,7 +58,8 @@ async function open(family: Family = 'apple', setup: (b: SettingsTestBed) => voi
   await vmc?.start();
   setup(bed);
   bed.open();
-  await waitUntil(() => bed.machine.isConnected || bed.notices.length > 0, 'the start-up connection');
+  // the start's connect has finished once it has said how it went
+  await waitUntil(() => bed.notices.length > 0, 'the start-up connection');
   await waitUntil(() => bed.inventory.firstPlanogram !== null, 'the catalogue');
   await settle();
 }
@@ -726,5 +727,27 @@ describe('the auto-clean settings', () => {
     expect(channel.peer.received.length).toBe(writes);
     expect(c.autoCleanCupInterval.value).toBe(5);
     expect(lastNotice()?.title).toBe('Connection Failed');
+  });
+});
+
+describe('the ways out', () => {
+  test('"Back to Shopping" answers the page at once, not when the main screen leaves, and the ads play again', async () => {
+    await open();
+    void bed.navigator.offAllNamed('/app-settings', undefined, { technicianGrant: true });
+    const op = exposures.get('HomeSettingsController')!.ops.openShopping;
+    // the bridge awaits an operation's result before it answers the page
+    const answered = Promise.resolve(op.run([])).then(() => 'answered');
+    const stillPending = new Promise((resolve) => setImmediate(() => resolve('pending')));
+    expect(await Promise.race([answered, stillPending])).toBe('answered');
+    expect(bed.navigator.currentRoute).toBe('/shopping');
+    expect(bed.app.adsResumed).toBe(1);
+  });
+
+  test('the fault records open over the settings screen', async () => {
+    await open();
+    void bed.navigator.offAllNamed('/app-settings', undefined, { technicianGrant: true });
+    const op = exposures.get('HomeSettingsController')!.ops.openFaultRecord;
+    expect(op.run([])).toBeUndefined();
+    expect(bed.navigator.entries.map((e) => e.name)).toEqual(['/app-settings', '/fault-record']);
   });
 });

@@ -23,7 +23,8 @@ async function openOn(family: 'apple' | 'sugarcane'): Promise<void> {
   bed = settingsTestBed({ family, channel: new SerialPortChannel() });
   bed.store.vmcPort = pair.kioskPath;
   bed.open();
-  await waitUntil(() => bed.machine.isConnected, 'the port opened by the screen', WAIT_MS);
+  // the link reads as connected before its line check is done; the screen says so once it is
+  await waitUntil(() => bed.notices.some((n) => n.title === 'Connected'), 'the port opened by the screen', WAIT_MS);
 }
 
 afterEach(async () => {

@@ -195,7 +195,11 @@ export function settingsTestBed(opts: SettingsTestBedOptions = {}): SettingsTest
   const store = new FakeSettingsStore(family);
   const shop = new FakeSettingsShop();
   const navigator = new AppNavigator(new Registry());
-  navigator.define([{ name: '/shopping' }, { name: '/app-settings', technician: true }]);
+  navigator.define([
+    { name: '/shopping' },
+    { name: '/app-settings', technician: true },
+    { name: '/fault-record', technician: true },
+  ]);
   const notices: Notice[] = [];
   const seen = new Set<string>();
   navigator.notices.subscribe((list) => {
