@@ -23,9 +23,11 @@ import { registry } from '../platform/registry.js';
 import { type Observable, Rx, RxList, rx, type Unsubscribe } from '../platform/rx.js';
 import type { Stream, Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
+import { DispensingController } from './dispensing_controller.js';
 import * as catalogue from './home_shopping/catalogue.js';
 import type { ApiLogRecord } from './home_shopping/diagnostics.js';
 import * as diagnostics from './home_shopping/diagnostics.js';
+import * as juicerOrderLoop from './home_shopping/juicer_order_loop.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
 import * as machineState from './home_shopping/machine_state.js';
 import * as mainScreen from './home_shopping/main_screen.js';
@@ -33,13 +35,15 @@ import * as orderStart from './home_shopping/order_start.js';
 import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
 import * as pricing from './home_shopping/pricing.js';
+import * as reversal from './home_shopping/reversal.js';
 import type { OrderQueue, OrderStock, PaidOrder } from './home_shopping/settlement.js';
 import * as settlement from './home_shopping/settlement.js';
-import * as settlementStub from './home_shopping/settlement_stub.js';
 import { exposeShoppingView } from './home_shopping/shopping_view.js';
+import * as vmcDispensing from './home_shopping/vmc_dispensing.js';
 import { InternetStatusController } from './internet_status_controller.js';
 import { InventoryController } from './inventory_controller.js';
 import { MachineController } from './machine_controller.js';
+import { TemperatureController } from './temperature_controller.js';
 
 // The order controller: one object for the whole process, shared by the customer screens, the
 // machine-state overlays and the service screens. This file holds its state and wiring; each job
@@ -66,10 +70,25 @@ export type OrderAppState = Pick<
 >;
 
 /** What the order needs of the main serial link. */
-export type OrderMachineLink = Pick<MachineController, 'machineStatus' | 'connect' | 'rawDataStream' | 'sendRawBytes'>;
+export type OrderMachineLink = Pick<
+  MachineController,
+  'machineStatus' | 'connect' | 'rawDataStream' | 'sendRawBytes' | 'sendOrderCommand' | 'orderStream'
+>;
 
 /** What the order needs of the juicer's status service. */
-export type OrderJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
+export type OrderJuicerLink = Pick<
+  SugarcaneService,
+  'start' | 'statusStream' | 'progressStream' | 'sendCommand' | 'proactiveFault'
+>;
+
+/** What the order pushes to the dispensing screen. */
+export type OrderDispensingScreen = Pick<
+  DispensingController,
+  'updateMachineStatus' | 'updateSugarcaneStatus' | 'showCupIssue' | 'showUnableToProcess'
+>;
+
+/** The fruit counter of the temperature port, stopped when a VMC order times out. */
+export type OrderFruitCounter = Pick<TemperatureController, 'stopCounting'>;
 
 /** The connectivity watch: the one-off check before a sale (it shows its own notice when offline), and the main screen's watch. */
 export type OrderConnectivity = Pick<
@@ -101,6 +120,9 @@ export interface HomeShoppingDeps {
   stock: () => OrderStock | undefined;
   /** The page's touch-downs. */
   pointer: Stream<PointerDown>;
+  /** The dispensing screen's controller while its route is up; asked before every push. */
+  dispensing: () => OrderDispensingScreen | undefined;
+  fruitCounter: () => OrderFruitCounter | undefined;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -185,6 +207,8 @@ export class HomeShoppingController {
   refundLoadingPopup: Overlay<unknown> | null = null;
   /** The 60 s ran out and the answer is read a last time: no poll restarts meanwhile. */
   isFinalPaymentRead = false;
+  refundUnavailableDialog: Overlay<unknown> | null = null;
+  refundUnavailableTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Wiring of the start hook, undone by the close hook.
   _lifecycleSubscription: Subscription | null = null;
@@ -214,6 +238,8 @@ export class HomeShoppingController {
       orders: deps.orders ?? (() => registry.find(ShoppingRepository)),
       stock: deps.stock ?? (() => registry.findIfCreated(InventoryController)),
       pointer: deps.pointer ?? pointerEvents,
+      dispensing: deps.dispensing ?? (() => registry.findIfCreated(DispensingController)),
+      fruitCounter: deps.fruitCounter ?? (() => registry.findIfCreated(TemperatureController)),
     };
     this.phase = this._phase;
     this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
@@ -280,6 +306,8 @@ export class HomeShoppingController {
     this._paymentTimeoutTimer = null;
     if (this.paymentFailureAlertTimer !== null) clearTimeout(this.paymentFailureAlertTimer);
     this.paymentFailureAlertTimer = null;
+    if (this.refundUnavailableTimer !== null) clearTimeout(this.refundUnavailableTimer);
+    this.refundUnavailableTimer = null;
     if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
     this._orderTimeoutTimer = null;
     if (this._orderResendTimer !== null) clearTimeout(this._orderResendTimer);
@@ -401,8 +429,20 @@ export class HomeShoppingController {
     return payment._finexusPassword.call(this);
   }
 
-  // Dispensing, settlement and reversal (home_shopping/settlement_stub.ts until they are built)
-  readonly _sendOrderToMachine = settlementStub._sendOrderToMachine;
+  // Dispensing (home_shopping/vmc_dispensing.ts, home_shopping/juicer_order_loop.ts)
+  readonly _sendOrderToMachine = vmcDispensing._sendOrderToMachine;
+  readonly _sendAppleOrderToMachine = vmcDispensing._sendAppleOrderToMachine;
+  readonly _buildFrameRawHex = vmcDispensing._buildFrameRawHex;
+  readonly _orderCups = vmcDispensing._orderCups;
+  readonly _showDispensingScreen = vmcDispensing._showDispensingScreen;
+  readonly _settleOrder = vmcDispensing._settleOrder;
+  readonly _sendSugarcaneOrderToMachine = juicerOrderLoop._sendSugarcaneOrderToMachine;
+  readonly _endSugarcaneOrder = juicerOrderLoop._endSugarcaneOrder;
+
+  /** The dispensing screen's controller, asked for at every push: none once its route is gone. */
+  _dispensingScreen(): OrderDispensingScreen | undefined {
+    return this._deps.dispensing();
+  }
 
   // Settlement and upload (home_shopping/settlement.ts)
   readonly _recordPaidOrder = settlement._recordPaidOrder;
@@ -413,6 +453,13 @@ export class HomeShoppingController {
   readonly _generateTransactionId = settlement._generateTransactionId;
   readonly _parsetxnDTTime = settlement._parsetxnDTTime;
   readonly _resolvePaymentOption = settlement._resolvePaymentOption;
+
+  // Void and refund (home_shopping/reversal.ts)
+  readonly _reversePayment = reversal._reversePayment;
+  readonly _showRefundLoadingPopup = reversal._showRefundLoadingPopup;
+  readonly _showRefundUnavailable = reversal._showRefundUnavailable;
+  readonly acknowledgeRefundUnavailable = reversal.acknowledgeRefundUnavailable;
+  readonly closeRefundUnavailable = reversal.closeRefundUnavailable;
 
   // Diagnostics (home_shopping/diagnostics.ts)
   readonly _logApi = diagnostics._logApi;

@@ -2,6 +2,7 @@
 // main serial link, the juicer's status service, the local store, a navigator of its own and the
 // lifecycle. Each fake is a field a test changes in a line or two.
 
+import { DispensingController } from '../controllers/dispensing_controller.js';
 import type { OrderQueue } from '../controllers/home_shopping/settlement.js';
 import {
   HomeShoppingController,
@@ -13,12 +14,15 @@ import {
   type OrderSettingsStore,
   type ProductSource,
 } from '../controllers/home_shopping_controller.js';
+import type { PendingNotificationInput } from '../core/database/database_helper.js';
 import type { FailedCup, OrderUpload } from '../core/repositories/shopping_repository.js';
 import type { AdItem } from '../models/ad_item.js';
+import { JuicerStatus } from '../models/juicer_status.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { MachineProduct } from '../models/machine_product.js';
 import { MachineStatus } from '../models/machine_status.js';
 import { UserInfo } from '../models/user_info.js';
+import { VmcOrderProgress } from '../models/vmc_order_progress.js';
 import { AppLifecycle, type PointerDown } from '../platform/lifecycle.js';
 import { AppNavigator } from '../platform/navigator.js';
 import { Registry } from '../platform/registry.js';
@@ -90,10 +94,29 @@ export class FakeAppState implements OrderAppState {
 export class FakeMachineLink implements OrderMachineLink {
   readonly machineStatus = new Rx<MachineStatus>(MachineStatus.initial());
   readonly rawDataStream = new BroadcastStream<Uint8Array>();
+  readonly orders = new BroadcastStream<VmcOrderProgress>();
   /** What `connect` answers; an error is thrown. */
   connectResult: boolean | Error = true;
+  /** What `sendOrderCommand` and `sendRawBytes` answer. */
+  sendResult = true;
   readonly connects: string[] = [];
   readonly sent: Uint8Array[] = [];
+  /** The cups of every order command, resends included. */
+  readonly orderCommands: number[] = [];
+
+  get orderStream() {
+    return this.orders;
+  }
+
+  async sendOrderCommand(cups: number): Promise<boolean> {
+    this.orderCommands.push(cups);
+    return this.sendResult;
+  }
+
+  /** One order reply of the VMC. */
+  reply(status: number, value?: number): void {
+    this.orders.add(VmcOrderProgress.of(status, value));
+  }
 
   async connect(portPath: string): Promise<boolean> {
     this.connects.push(portPath);
@@ -104,7 +127,7 @@ export class FakeMachineLink implements OrderMachineLink {
 
   async sendRawBytes(bytes: Uint8Array): Promise<boolean> {
     this.sent.push(bytes);
-    return true;
+    return this.sendResult;
   }
 
   /** The VMC's status with this error code. */
@@ -116,10 +139,29 @@ export class FakeMachineLink implements OrderMachineLink {
 
 export class FakeJuicer implements OrderJuicerLink {
   readonly statuses = new BroadcastStream<string>();
+  readonly progress = new BroadcastStream<JuicerStatus>();
+  readonly proactiveFault = rx<string | null>(null);
+  /** Frames sent through the service (the order loop's resend). */
+  readonly sent: Uint8Array[] = [];
   starts = 0;
 
   get statusStream() {
     return this.statuses;
+  }
+
+  get progressStream() {
+    return this.progress;
+  }
+
+  async sendCommand(bytes: Uint8Array): Promise<boolean> {
+    this.sent.push(bytes);
+    return true;
+  }
+
+  /** A code of a status reply, or one the juicer reports unasked. */
+  report(code: string, { proactive = false }: { proactive?: boolean } = {}): void {
+    if (!proactive) this.statuses.add(code);
+    this.progress.add(new JuicerStatus(code, proactive));
   }
 
   start(): void {
@@ -154,6 +196,28 @@ export class FakeOrderQueue implements OrderQueue {
   }
 }
 
+/** Where payment and production faults go: records, notifications sent, and those queued. */
+export class FaultSink {
+  readonly records: { code: string; description: string }[] = [];
+  readonly sent: { code: string; description: string; typeId: number; machine: string }[] = [];
+  readonly queued: PendingNotificationInput[] = [];
+  backendUp = true;
+
+  async saveFaultRecord(code: string, description: string): Promise<void> {
+    this.records.push({ code, description });
+  }
+
+  async savePendingNotification(input: PendingNotificationInput): Promise<void> {
+    this.queued.push(input);
+  }
+
+  async sendNotificationRepository(_t: Date, description: string, code: string, typeId: number, machine: string) {
+    if (!this.backendUp) throw new Error('connect ECONNREFUSED');
+    this.sent.push({ code, description, typeId, machine });
+    return { success: true };
+  }
+}
+
 export class FakeStore implements OrderSettingsStore {
   testMode = false;
   refill: string | null = null;
@@ -172,19 +236,23 @@ export class FakeStore implements OrderSettingsStore {
   }
 }
 
-/** The customer routes and the re-login, without bindings. */
-export function testNavigator(): AppNavigator {
-  const nav = new AppNavigator(new Registry());
-  nav.define(
-    [
-      '/shopping',
-      '/quantity-window',
-      '/phone-number-page',
-      '/summary-window',
-      '/dispensing-window',
-      '/login-reauth',
-    ].map((name) => ({ name })),
-  );
+/**
+ * The customer routes and the re-login; only the dispensing screen has its binding, a controller of
+ * its own in `registry` for each order.
+ */
+export function testNavigator(registry = new Registry()): AppNavigator {
+  const nav = new AppNavigator(registry);
+  nav.define([
+    ...['/shopping', '/quantity-window', '/phone-number-page', '/summary-window', '/login-reauth'].map((name) => ({
+      name,
+    })),
+    {
+      name: '/dispensing-window',
+      binding: () =>
+        registry.lazyPut(DispensingController, () => new DispensingController({ routeArgs: () => nav.args })),
+      build: () => registry.find(DispensingController),
+    },
+  ]);
   return nav;
 }
 
@@ -217,6 +285,8 @@ export interface OrderTestBed {
   lifecycle: AppLifecycle;
   /** The page's touch-downs. */
   pointer: BroadcastStream<PointerDown>;
+  /** Where the dispensing screen's controller lives while its route is up. */
+  registry: Registry;
 }
 
 export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTestBed {
@@ -226,13 +296,16 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
   const juicer = new FakeJuicer();
   const store = new FakeStore();
   const internet = new FakeConnectivity();
-  const navigator = testNavigator();
+  const registry = new Registry();
+  const navigator = testNavigator(registry);
   const lifecycle = new AppLifecycle();
   const orders = new FakeOrderQueue();
   const pointer = new BroadcastStream<PointerDown>();
   const controller = new HomeShoppingController({
     orders: () => orders,
     stock: () => undefined,
+    dispensing: () => registry.findIfCreated(DispensingController),
+    fruitCounter: () => undefined,
     shoppingRepository: catalogue,
     appController: app,
     machine: () => machine,
@@ -244,7 +317,20 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
     pointer,
     ...overrides,
   });
-  return { controller, orders, catalogue, app, machine, juicer, store, internet, navigator, lifecycle, pointer };
+  return {
+    controller,
+    orders,
+    catalogue,
+    app,
+    machine,
+    juicer,
+    store,
+    internet,
+    navigator,
+    lifecycle,
+    pointer,
+    registry,
+  };
 }
 
 // Records as the backend sends them.

@@ -33,4 +33,6 @@ export type DialogName =
   | 'apk-update'
   | 'payment-waiting'
   | 'payment-failed'
-  | 'confirm-refund';
+  | 'confirm-refund'
+  | 'refund-loading'
+  | 'refund-unavailable';

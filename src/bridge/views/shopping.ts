@@ -67,6 +67,10 @@ export interface ShoppingOps {
   processPayment(): void;
   /** The "OK" of the "Payment Failed" alert. */
   dismissPaymentFailureAlert(): void;
+  /** The "OK" of "Refund Unavailable": back to the main screen. */
+  acknowledgeRefundUnavailable(): void;
+  /** A tap beside "Refund Unavailable": it closes; its 10 s still lead back to the main screen. */
+  closeRefundUnavailable(): void;
   incrementQuantity(): void;
   decrementQuantity(): void;
   /** The refill badge's long press: the full-screen advertisement at once. */

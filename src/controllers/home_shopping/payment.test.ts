@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { PaymentAppSim, type PaymentBehaviour } from '../../../sim/payment.js';
 import { waitUntil } from '../../../sim/wait.js';
-import type { PendingNotificationInput } from '../../core/database/database_helper.js';
 import { FaultReporter } from '../../core/services/fault_reporter.js';
 import { FinexusPaymentService } from '../../core/services/finexus_payment_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
@@ -13,7 +12,7 @@ import { MachineDetail } from '../../models/machine_detail.js';
 import { PaymentAppChannel } from '../../platform/channels/payment_app.js';
 import { PaymentAppLink } from '../../platform/channels/payment_app_link.js';
 import { AppLifecycle } from '../../platform/lifecycle.js';
-import { catalogueOf, type OrderTestBed, orderTestBed } from '../../testing/order_controller.js';
+import { catalogueOf, FaultSink, type OrderTestBed, orderTestBed } from '../../testing/order_controller.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 import { PAYMENT_FAILED_DIALOG, PAYMENT_WAITING_DIALOG } from './payment.js';
 
@@ -22,27 +21,6 @@ import { PAYMENT_FAILED_DIALOG, PAYMENT_WAITING_DIALOG } from './payment.js';
 // and answers still travel through the socket, and each step waits for them.
 
 const PASSWORD = 'fx-Secret-9';
-
-class FaultSink {
-  readonly records: { code: string; description: string }[] = [];
-  readonly sent: { code: string; description: string; typeId: number; machine: string }[] = [];
-  readonly queued: PendingNotificationInput[] = [];
-  backendUp = true;
-
-  async saveFaultRecord(code: string, description: string): Promise<void> {
-    this.records.push({ code, description });
-  }
-
-  async savePendingNotification(input: PendingNotificationInput): Promise<void> {
-    this.queued.push(input);
-  }
-
-  async sendNotificationRepository(_t: Date, description: string, code: string, typeId: number, machine: string) {
-    if (!this.backendUp) throw new Error('connect ECONNREFUSED');
-    this.sent.push({ code, description, typeId, machine });
-    return { success: true };
-  }
-}
 
 let dir: string;
 let sim: PaymentAppSim;

@@ -91,6 +91,8 @@ export function exposeShoppingView(c: HomeShoppingController): () => void {
         },
       },
       dismissPaymentFailureAlert: { args: noArgs, access: 'customer', run: () => c.dismissPaymentFailureAlert() },
+      acknowledgeRefundUnavailable: { args: noArgs, access: 'customer', run: () => c.acknowledgeRefundUnavailable() },
+      closeRefundUnavailable: { args: noArgs, access: 'customer', run: () => c.closeRefundUnavailable() },
       incrementQuantity: { args: noArgs, access: 'customer', run: () => c.incrementQuantity() },
       decrementQuantity: { args: noArgs, access: 'customer', run: () => c.decrementQuantity() },
       onCleanedBadgeLongPress: { args: noArgs, access: 'customer', run: () => c.onCleanedBadgeLongPress() },

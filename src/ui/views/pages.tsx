@@ -6,6 +6,7 @@ import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { CustomerStandIn } from './customer_stand_in';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
+import { RefundLoadingPopup, RefundUnavailableDialog } from './refund_dialogs';
 import { AppSettingView } from './settings/app_setting_view';
 import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
 import { DeveloperView } from './settings/developer_view';
@@ -48,4 +49,6 @@ export const dialogs: EntryComponents<DialogName> = {
   'payment-waiting': PaymentWaitingPopup,
   'payment-failed': PaymentFailureAlert,
   'confirm-refund': ConfirmRefundDialog,
+  'refund-loading': RefundLoadingPopup,
+  'refund-unavailable': RefundUnavailableDialog,
 };

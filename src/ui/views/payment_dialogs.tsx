@@ -1,5 +1,5 @@
 // The payment wait and its failure, drawn over the summary screen. The process opens and closes
-// both; the alert's "OK" is the only thing a person can do here.
+// both; the alert's "OK" is the only thing a person can do here. The reversal's dialogs share the card.
 import './payment_dialogs.css';
 import type { ReactNode } from 'react';
 import { callOp } from '../store/store';
@@ -8,11 +8,20 @@ import { AlertIcon, CardIcon } from '../widgets/payment_icons';
 
 const send = (p: Promise<unknown>) => void p.catch(() => {});
 
-function PayCard(props: { testId: string; badge: ReactNode; error?: boolean; title: string; children: ReactNode }) {
+export function PayCard(props: {
+  testId: string;
+  badge: ReactNode;
+  error?: boolean;
+  warning?: boolean;
+  title: string;
+  children: ReactNode;
+}) {
   const titleId = `${props.testId}-title`;
   return (
     <div className="pay-card" role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid={props.testId}>
-      <div className={props.error ? 'pay-badge pay-badge-error' : 'pay-badge'}>{props.badge}</div>
+      <div className={`pay-badge${props.error ? ' pay-badge-error' : props.warning ? ' pay-badge-warning' : ''}`}>
+        {props.badge}
+      </div>
       <h2 id={titleId} className="pay-title">
         {props.title}
       </h2>

@@ -32,3 +32,11 @@ export const AlertIcon = ({ className }: { className?: string }) => (
     <path d="M12 17h.01" />
   </Icon>
 );
+
+export const WarningIcon = ({ className }: { className?: string }) => (
+  <Icon className={className}>
+    <path d="M12 3.5 2.8 19.5h18.4Z" strokeLinejoin="round" />
+    <path d="M12 9.5v4.5" />
+    <path d="M12 17h.01" />
+  </Icon>
+);
