@@ -49,13 +49,19 @@ export interface MachineOptions {
   family?: 'apple' | 'sugarcane' | 'orange-sugarcane';
   /** The card option allows refunding part of a sale. */
   partialRefund?: boolean;
+  /** The machine's numeric id, the end of every transaction id. */
+  machineId?: number;
 }
 
 /** A machine with a card option (type 3) and an e-wallet option, and the payment application's account. */
-export function paidMachineRecord({ family = 'apple', partialRefund = false }: MachineOptions = {}): MachineDetail {
+export function paidMachineRecord({
+  family = 'apple',
+  partialRefund = false,
+  machineId,
+}: MachineOptions = {}): MachineDetail {
   const juicer = family !== 'apple';
   return MachineDetail.fromJson({
-    machine_id: juicer ? 104 : 101,
+    machine_id: machineId ?? (juicer ? 104 : 101),
     machine_identifier: juicer ? 'SGC-0004' : 'APL-0001',
     manufacturer_id: juicer ? 7 : 3,
     machine_primary_type_id: family === 'orange-sugarcane' ? 13 : juicer ? 12 : 1,
