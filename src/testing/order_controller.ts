@@ -326,8 +326,8 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
     juicer,
     store,
     internet,
-    navigator,
-    lifecycle,
+    navigator: overrides.navigator ?? navigator,
+    lifecycle: overrides.lifecycle ?? lifecycle,
     pointer,
     registry,
   };
