@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { APP_VERSION_KEY, chooseFirstRoute, PENDING_APK_LOGIN_KEY, resetStartForTesting, runApp } from './app_start.js';
 import { AppController } from './controllers/app_controller.js';
 import { DispensingController } from './controllers/dispensing_controller.js';
@@ -173,6 +173,35 @@ describe('application binding', () => {
     expect(registry.isRegistered(DispensingController)).toBe(false);
     void navigator.toNamed('/dispensing-window', 3);
     expect(registry.find(DispensingController)).not.toBe(dispensing);
+  });
+});
+
+describe('the finished dispensing screen', () => {
+  test('returns to "/shopping" 10 s after the order completes, counting only while no drink waits at the door', async () => {
+    await storeSession();
+    await DatabaseHelper.instance.saveMediaUpdatedAt(APP_VERSION_KEY, version);
+    await runApp();
+    const shopping = registry.find(HomeShoppingController);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      void navigator.offAllNamed('/shopping');
+      void navigator.toNamed('/dispensing-window', 1);
+      const dispensing = registry.find(DispensingController);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(navigator.currentRoute).toBe('/dispensing-window');
+      dispensing.updateMachineStatus(5, 1);
+      shopping.isDrinkReady.value = true;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(navigator.currentRoute).toBe('/dispensing-window');
+      shopping.isDrinkReady.value = false;
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(navigator.currentRoute).toBe('/dispensing-window');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(navigator.currentRoute).toBe('/shopping');
+      expect(registry.isRegistered(DispensingController)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

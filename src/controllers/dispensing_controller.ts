@@ -3,6 +3,7 @@
 // the countdown after a completed order, and a hidden log of the VMC frames. It drives nothing:
 // the order controller pushes the progress in. One per order: created with "/dispensing-window",
 // disposed with it.
+import { computed } from '../bridge/exposure.js';
 import { frameBytesWithoutCrc, hexLower, hexUpper } from '../core/utils/frame_text.js';
 import type { CommandFrame } from '../models/command_frame.js';
 import { DateTime } from '../models/date_time.js';
@@ -19,6 +20,9 @@ const COUNTDOWN_DELAY_MS = 3000;
 const COUNTDOWN_TICK_MS = 1000;
 const COUNTDOWN_FROM = 7;
 const DEFAULT_CUPS = 3;
+
+/** The finished screen's inactivity time-out. */
+export const DISPENSING_SCREEN_TIMEOUT_SECONDS = 10;
 
 export const UNABLE_TITLE = 'Unable to Process Order';
 export const UNABLE_SUBTITLE = 'We are sorry for the inconvenience.';
@@ -291,6 +295,15 @@ export class DispensingController {
     this.frameLog.clear();
     this.pausedFrames = [];
     this.pausedCount.value = 0;
+  }
+
+  /**
+   * The finished screen counts down to "/shopping" once the order is complete (status 5, on either
+   * family) and while no drink waits at the juicer's door.
+   */
+  timeoutEnabled(isDrinkReady: Observable<boolean> | undefined): Observable<boolean> {
+    const sources: Observable<unknown>[] = isDrinkReady ? [this.vmcStatus, isDrinkReady] : [this.vmcStatus];
+    return computed(sources, () => this.vmcStatus.value === 5 && isDrinkReady?.value !== true);
   }
 
   get isInProduction(): boolean {

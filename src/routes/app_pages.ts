@@ -8,7 +8,7 @@ import type { AppRouteName } from '../bridge/views/index.js';
 import { AppController } from '../controllers/app_controller.js';
 import { CommandTestController } from '../controllers/command_test_controller.js';
 import { DeveloperController } from '../controllers/developer_controller.js';
-import { DispensingController } from '../controllers/dispensing_controller.js';
+import { DISPENSING_SCREEN_TIMEOUT_SECONDS, DispensingController } from '../controllers/dispensing_controller.js';
 import { FaultRecordViewState } from '../controllers/fault_record_view_state.js';
 import { HomeSettingsController } from '../controllers/home_settings_controller.js';
 import { HomeShoppingController } from '../controllers/home_shopping_controller.js';
@@ -88,9 +88,13 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   '/summary-window': { build: framedCustomerScreen, transition: 'none' },
   '/dispensing-window': {
     binding: DispensingBinding.dependencies,
-    build: () => {
+    build: (entry) => {
       registry.find(AppController);
-      registry.find(DispensingController);
+      const dispensing = registry.find(DispensingController);
+      attachInactivityTimeout(entry, {
+        timeoutSeconds: DISPENSING_SCREEN_TIMEOUT_SECONDS,
+        enabled: dispensing.timeoutEnabled(registry.findIfCreated(HomeShoppingController)?.isDrinkReady),
+      });
     },
     transition: 'none',
   },
