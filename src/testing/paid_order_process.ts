@@ -79,6 +79,8 @@ const made = scenario === 0 ? 2 : scenario === 1 ? 1 : 0;
 const replies: [number, number?][] = [[1]];
 for (let cup = 1; cup <= made; cup++) replies.push([3, cup], [4, cup]);
 replies.push([5, made]);
-replies.forEach(([status, value], i) => setTimeout(() => bed.machine.reply(status, value), 1500 * (i + 1)));
+replies.forEach(([status, value], i) => {
+  setTimeout(() => bed.machine.reply(status, value), 1500 * (i + 1));
+});
 
 setInterval(() => {}, 1000);
