@@ -286,3 +286,14 @@ describe('starting an order', () => {
     expect(seen).toEqual([2, 3, 2, 1]);
   });
 });
+
+test('the step log keeps the last 500 steps of the process, each arriving as one more entry', () => {
+  const { controller } = orderTestBed();
+  const added: number[] = [];
+  controller.apiLog.onAppend((items) => added.push(items.length));
+  for (let i = 0; i < 620; i++) controller._logApi(false, `step ${i}`, '', '');
+  expect(controller.apiLog.length).toBe(500);
+  expect(controller.apiLog.value[0].label).toBe('step 120');
+  expect(controller.apiLog.value.at(-1)?.label).toBe('step 619');
+  expect(added.every((n) => n === 1)).toBe(true);
+});

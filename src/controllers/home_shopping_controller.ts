@@ -25,7 +25,7 @@ import type { Stream, Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
 import { DispensingController } from './dispensing_controller.js';
 import * as catalogue from './home_shopping/catalogue.js';
-import type { ApiLogRecord } from './home_shopping/diagnostics.js';
+import { API_LOG_CAP, type ApiLogRecord } from './home_shopping/diagnostics.js';
 import * as diagnostics from './home_shopping/diagnostics.js';
 import * as juicerOrderLoop from './home_shopping/juicer_order_loop.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
@@ -158,7 +158,7 @@ export class HomeShoppingController {
   readonly paymentResponse = rx<Readonly<JsonMap>>({});
   readonly isTestMode = rx(false);
   /** Step log of payments, reversals, dispensing and uploads; never pushed to the page. */
-  readonly apiLog = new RxList<ApiLogRecord>();
+  readonly apiLog = new RxList<ApiLogRecord>([], API_LOG_CAP);
   readonly refillDatetime = rx<string | null>(null);
   readonly selectedQuantity = rx(1);
   readonly machineProduct = rx<MachineProduct | null>(null);

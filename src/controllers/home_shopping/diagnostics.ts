@@ -3,6 +3,9 @@
 import { DateTime } from '../../models/date_time.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 
+/** The step log keeps the last steps of the process only. */
+export const API_LOG_CAP = 500;
+
 /** One step of an order, as written to `apiLog`. */
 export class ApiLogRecord {
   constructor(
