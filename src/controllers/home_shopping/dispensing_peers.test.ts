@@ -3,33 +3,22 @@ import { JuicerCommand, JuicerSim } from '../../../sim/juicer.js';
 import { createPtyPair, type PtyPair } from '../../../sim/pty.js';
 import { OrderStatus, VmcCommand, VmcSim } from '../../../sim/vmc.js';
 import { advanceUntil, waitUntil } from '../../../sim/wait.js';
-import type { NotificationPort } from '../../core/repositories/notification_repository.js';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
-import { SugarcaneService } from '../../core/services/sugarcane_service.js';
+import type { SugarcaneService } from '../../core/services/sugarcane_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { ConsoleLogger } from '../../core/utils/console_logger.js';
 import { stringifyJson } from '../../core/utils/json_reader.js';
+import { quietMachineLink } from '../../testing/machine_link.js';
 import { catalogueOf, customerWith } from '../../testing/order_controller.js';
 import { approvalOf, approve, type PaidOrderBed, paidOrderBed } from '../../testing/paid_order.js';
 import { DispensingController } from '../dispensing_controller.js';
-import { type FaultStore, MachineController } from '../machine_controller.js';
+import type { MachineController } from '../machine_controller.js';
 
 // Orders made by the simulated VMC and juicer controller, each on its end of a socat pair, so the
 // kiosk's real serial stack carries every frame. Time is fake: the simulators' cups, the polls and
 // the order's waits move only with the clock; the tests wait in real time for the bytes.
 
 const WAIT_MS = 15_000;
-
-class QuietBackend implements NotificationPort, FaultStore {
-  async saveFaultRecord(): Promise<void> {}
-  async getMachineIdentifier(): Promise<string> {
-    return 'APL-0001';
-  }
-  async savePendingNotification(): Promise<void> {}
-  async sendNotificationRepository() {
-    return { success: true };
-  }
-}
 
 let pair: PtyPair;
 let machine: MachineController;
@@ -44,14 +33,7 @@ const salesOf = (upload = bed.orders.posted[0]) => JSON.parse(stringifyJson(uplo
 const reasonOf = () => bed.controller.apiLog.value.find((r) => r.label === '↩ Refund start')?.payload;
 
 async function startKiosk(family: 'apple' | 'sugarcane'): Promise<void> {
-  const backend = new QuietBackend();
-  machine = new MachineController({
-    notifications: () => backend,
-    faultStore: () => backend,
-    appState: () => ({ isSugarcane: family === 'sugarcane' }),
-  });
-  machine.onInit();
-  juicerService = new SugarcaneService(machine);
+  ({ machine, juicer: juicerService } = quietMachineLink(family));
   bed = paidOrderBed({ family, overrides: { machine: () => machine, juicer: () => juicerService } });
   bed.catalogue.fetched = catalogueOf({ price: '4.10' });
   bed.store.vmcPort = pair.kioskPath;

@@ -3,29 +3,18 @@ import { JuicerSim } from '../../../sim/juicer.js';
 import { createPtyPair, type PtyPair } from '../../../sim/pty.js';
 import { VmcCommand, VmcSim } from '../../../sim/vmc.js';
 import { waitUntil } from '../../../sim/wait.js';
-import type { NotificationPort } from '../../core/repositories/notification_repository.js';
-import { SugarcaneService } from '../../core/services/sugarcane_service.js';
+import type { SugarcaneService } from '../../core/services/sugarcane_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { ConsoleLogger } from '../../core/utils/console_logger.js';
+import { quietMachineLink } from '../../testing/machine_link.js';
 import { catalogueOf, machineRecord, type OrderTestBed, orderTestBed } from '../../testing/order_controller.js';
-import { type FaultStore, MachineController } from '../machine_controller.js';
+import type { MachineController } from '../machine_controller.js';
 
 // The order controller's watch of the machine against the simulated VMC and juicer controller, each
 // on its own end of a socat pair: the kiosk's real serial stack carries the bytes. Timers are fake
 // (the polls advance when a test moves the clock); the tests wait for bytes on conditions.
 
 const WAIT_MS = 15_000;
-
-class QuietBackend implements NotificationPort, FaultStore {
-  async saveFaultRecord(): Promise<void> {}
-  async getMachineIdentifier(): Promise<string> {
-    return 'APL-0001';
-  }
-  async savePendingNotification(): Promise<void> {}
-  async sendNotificationRepository() {
-    return { success: true };
-  }
-}
 
 let pair: PtyPair;
 let machine: MachineController;
@@ -35,14 +24,7 @@ let consoleLines: string[];
 
 /** The kiosk side: the machine link, the juicer's status service and the order controller, started on the main screen. */
 async function startKiosk(family: 'apple' | 'sugarcane'): Promise<void> {
-  const backend = new QuietBackend();
-  machine = new MachineController({
-    notifications: () => backend,
-    faultStore: () => backend,
-    appState: () => ({ isSugarcane: family === 'sugarcane' }),
-  });
-  machine.onInit();
-  juicerService = new SugarcaneService(machine);
+  ({ machine, juicer: juicerService } = quietMachineLink(family));
   bed = orderTestBed({ machine: () => machine, juicer: () => juicerService });
   bed.app.machineDetail.value = machineRecord(family);
   bed.store.vmcPort = pair.kioskPath;

@@ -101,43 +101,31 @@ export async function _reversePayment(
     kind = card && whole ? 'Void' : 'Refund';
     const email = this._finexusEmail;
     const password = this._finexusPassword;
-    let answer: PaymentAnswer;
-    let subject: string;
-    if (kind === 'Void') {
-      // The whole sale, as its request asked for it.
-      const voidAmount = order.prices.amountText;
-      answer = await this._paymentService.voidTransaction({
-        amount: voidAmount,
-        email,
-        password,
-        authIdResp: text(sale.AuthIdResp),
-        mrn: text(sale.MRN),
-        rrn: text(sale.RRN),
-        stan: text(sale.STAN),
-      });
-      subject = `STAN: ${text(sale.STAN)}`;
-      this._refundRequest = { nativePayload: answer.nativePayload ?? null };
-      if ('error' in answer) {
-        this._logApi(true, '✗ Void failed', `RM ${voidAmount}`, mapText(answer.error));
-        AppLogger.error(`[VOID] Request FAILED: ${mapText(answer.error)}`);
-        endReversal(this, null, 0);
-        return;
-      }
-      AppLogger.info(`[VOID] Request sent. STAN: ${text(sale.STAN)}, Amount: ${voidAmount}`);
-    } else {
-      const txnId = text(sale.TxnID ?? sale.txnID);
-      answer = await this._paymentService.refundTransaction({ amount: amountText, email, password, txnId });
-      subject = `TxnID: ${txnId}`;
-      this._refundRequest = { nativePayload: answer.nativePayload ?? null };
-      if ('error' in answer) {
-        this._logApi(true, '✗ Refund failed', `RM ${amountText}`, mapText(answer.error));
-        AppLogger.error(`[REFUND] Request FAILED: ${mapText(answer.error)}`);
-        endReversal(this, null, 0);
-        return;
-      }
-      AppLogger.info(`[REFUND] Request sent. TxnID: ${txnId}, Amount: ${amountText}`);
-    }
+    const txnId = text(sale.TxnID ?? sale.txnID);
+    // A void gives back the whole sale, as its request asked for it.
     const shown = kind === 'Void' ? order.prices.amountText : amountText;
+    const answer: PaymentAnswer =
+      kind === 'Void'
+        ? await this._paymentService.voidTransaction({
+            amount: shown,
+            email,
+            password,
+            authIdResp: text(sale.AuthIdResp),
+            mrn: text(sale.MRN),
+            rrn: text(sale.RRN),
+            stan: text(sale.STAN),
+          })
+        : await this._paymentService.refundTransaction({ amount: shown, email, password, txnId });
+    const subject = kind === 'Void' ? `STAN: ${text(sale.STAN)}` : `TxnID: ${txnId}`;
+    const tag = kind === 'Void' ? '[VOID]' : '[REFUND]';
+    this._refundRequest = { nativePayload: answer.nativePayload ?? null };
+    if ('error' in answer) {
+      this._logApi(true, `✗ ${kind} failed`, `RM ${shown}`, mapText(answer.error));
+      AppLogger.error(`${tag} Request FAILED: ${mapText(answer.error)}`);
+      endReversal(this, null, 0);
+      return;
+    }
+    AppLogger.info(`${tag} Request sent. ${subject}, Amount: ${shown}`);
     if (answer.status === 'pending') {
       this._logApi(false, `⏳ ${kind} pending`, subject, `RM ${shown} — polling`);
       this._enterPhase('awaitingReversal', kind);
