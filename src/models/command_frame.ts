@@ -6,6 +6,9 @@ function le32(v: number): number[] {
   return [v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff];
 }
 
+/** Marks a data list made for the frame alone, which it keeps without a copy. */
+const OWN_DATA = Symbol('own data');
+
 export class CommandFrame {
   readonly data: readonly number[];
 
@@ -13,8 +16,9 @@ export class CommandFrame {
     readonly deviceNo: number,
     readonly command: number,
     data: readonly number[],
+    own?: typeof OWN_DATA,
   ) {
-    this.data = data.slice();
+    this.data = own === OWN_DATA ? data : data.slice();
   }
 
   static orderCommand(cups: number): CommandFrame {
@@ -53,6 +57,19 @@ export class CommandFrame {
     const data = new Array<number>(length);
     for (let i = 0; i < length; i++) data[i] = bytes[3 + i];
     return new CommandFrame(bytes[0], bytes[1], data);
+  }
+
+  /**
+   * From a whole frame (header, content, checksum, end), read in place: the data bytes are copied
+   * once, into the frame. Bytes beyond the declared length are ignored.
+   */
+  static fromFrameBytes(bytes: Uint8Array): CommandFrame {
+    if (bytes.length < 7) throw new Error('Invalid frame: too short');
+    const length = bytes[3];
+    if (bytes.length < 7 + length) throw new Error('Invalid frame: data length mismatch');
+    const data = new Array<number>(length);
+    for (let i = 0; i < length; i++) data[i] = bytes[4 + i];
+    return new CommandFrame(bytes[1], bytes[2], data, OWN_DATA);
   }
 
   get dataLength(): number {

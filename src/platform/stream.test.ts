@@ -76,4 +76,46 @@ describe('BroadcastStream', () => {
     expect(seen).toEqual([1]);
     expect(uncaught).toHaveLength(1);
   });
+
+  test('the events of one step reach their listeners in the order emitted, across streams', async () => {
+    const a = new BroadcastStream<number>();
+    const b = new BroadcastStream<string>();
+    const log: string[] = [];
+    a.listen((v) => log.push(`a${v}`));
+    b.listen((v) => log.push(`b${v}`));
+    a.add(1);
+    b.add('x');
+    a.add(2);
+    b.addError('e');
+    await flush();
+    expect(log).toEqual(['a1', 'bx', 'a2']);
+  });
+
+  test('an event a listener emits comes after the events of its own batch and the promise steps due before it', async () => {
+    const s = new BroadcastStream<string>();
+    const log: string[] = [];
+    s.listen((v) => {
+      log.push(v);
+      if (v === 'first') {
+        void Promise.resolve().then(() => log.push('promise step'));
+        s.add('from listener');
+      }
+    });
+    s.add('first');
+    s.add('second');
+    await flush();
+    expect(log).toEqual(['first', 'second', 'promise step', 'from listener']);
+  });
+
+  test('a listener added between two events gets only the later one', async () => {
+    const s = new BroadcastStream<number>();
+    const early: number[] = [];
+    const late: number[] = [];
+    s.listen((v) => early.push(v));
+    s.add(1);
+    s.listen((v) => late.push(v));
+    s.add(2);
+    await flush();
+    expect([early, late]).toEqual([[1, 2], [2]]);
+  });
 });

@@ -1,5 +1,9 @@
 // Broadcast streams: every listener subscribed when an event is emitted receives it,
 // delivered in a microtask after the emitting step returns. No listener, no delivery.
+//
+// The events of one step, on every stream, wait in one queue in the order they were emitted and
+// are handed over by a single microtask: a chunk that yields many events schedules one delivery.
+// What a listener emits goes into the next delivery, as its own microtask would.
 
 export interface Subscription {
   cancel(): void;
@@ -33,8 +37,48 @@ class StreamSubscription<T> implements Subscription {
   }
 }
 
+const DATA = 0;
+const ERROR = 1;
+const DONE = 2;
+
+interface Delivery {
+  targets: readonly StreamSubscription<any>[];
+  kind: typeof DATA | typeof ERROR | typeof DONE;
+  value: unknown;
+}
+
+let queued: Delivery[] = [];
+
+function enqueue(delivery: Delivery): void {
+  queued.push(delivery);
+  if (queued.length === 1) queueMicrotask(deliverQueued);
+}
+
+function deliverQueued(): void {
+  const batch = queued;
+  queued = [];
+  for (const { targets, kind, value } of batch) {
+    for (const sub of targets) {
+      if (sub.isCancelled) continue;
+      try {
+        const h = sub.handlers;
+        if (kind === DATA) h.onData?.(value);
+        else if (kind === ERROR) h.onError?.(value);
+        else h.onDone?.();
+      } catch (error) {
+        // A failing listener must not starve the others; report it like any uncaught error.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
 export class BroadcastStream<T> implements Stream<T> {
   private readonly subscriptions = new Set<StreamSubscription<T>>();
+  /** The listeners as a list, made once per change of the set rather than once per event. */
+  private targets: readonly StreamSubscription<T>[] | null = null;
   private closed = false;
 
   get hasListener(): boolean {
@@ -46,13 +90,17 @@ export class BroadcastStream<T> implements Stream<T> {
   }
 
   listen(onData: (value: T) => void, handlers: Omit<StreamListener<T>, 'onData'> = {}): Subscription {
-    const sub = new StreamSubscription<T>({ ...handlers, onData }, (s) => this.subscriptions.delete(s));
+    const sub = new StreamSubscription<T>({ ...handlers, onData }, (s) => {
+      this.subscriptions.delete(s);
+      this.targets = null;
+    });
     if (this.closed) {
       queueMicrotask(() => sub.handlers.onDone?.());
       sub.cancel();
       return sub;
     }
     this.subscriptions.add(sub);
+    this.targets = null;
     return sub;
   }
 
@@ -62,35 +110,24 @@ export class BroadcastStream<T> implements Stream<T> {
   }
 
   add(value: T): void {
-    this.dispatch((h) => h.onData?.(value));
+    this.dispatch(DATA, value);
   }
 
   addError(error: unknown): void {
-    this.dispatch((h) => h.onError?.(error));
+    this.dispatch(ERROR, error);
   }
 
   close(): void {
     if (this.closed) return;
-    this.dispatch((h) => h.onDone?.());
+    this.dispatch(DONE, undefined);
     this.closed = true;
     this.subscriptions.clear();
+    this.targets = null;
   }
 
-  private dispatch(deliver: (h: StreamListener<T>) => void): void {
+  private dispatch(kind: Delivery['kind'], value: unknown): void {
     if (this.closed || this.subscriptions.size === 0) return;
-    const targets = [...this.subscriptions];
-    queueMicrotask(() => {
-      for (const sub of targets) {
-        if (sub.isCancelled) continue;
-        try {
-          deliver(sub.handlers);
-        } catch (error) {
-          // A failing listener must not starve the others; report it like any uncaught error.
-          queueMicrotask(() => {
-            throw error;
-          });
-        }
-      }
-    });
+    this.targets ??= [...this.subscriptions];
+    enqueue({ targets: this.targets, kind, value });
   }
 }

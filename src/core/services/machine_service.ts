@@ -2,6 +2,7 @@ import { ErrorCodes } from '../../constants/error_codes.js';
 import { CommandFrame } from '../../models/command_frame.js';
 import { MachineStatus } from '../../models/machine_status.js';
 import { VmcOrderProgress } from '../../models/vmc_order_progress.js';
+import { stepNow } from '../../platform/clock.js';
 import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
 import { AppLogger } from '../utils/app_logger.js';
 import type { SerialService } from './serial_service.js';
@@ -120,7 +121,7 @@ export class MachineService {
       this.currentStatus.copyWith({
         isConnected: connected,
         isProducing: connected ? null : false,
-        lastUpdate: new Date(),
+        lastUpdate: new Date(stepNow()),
       }),
     );
     if (connected) {
@@ -143,7 +144,7 @@ export class MachineService {
   private _handleResponse(frame: CommandFrame): void {
     const { command, data } = frame;
     AppLogger.debug(
-      `📩 RX: Command=0x${h(command)} (${this._getCommandName(command)}), Data=[${data.map(item).join(', ')}]`,
+      () => `📩 RX: Command=0x${h(command)} (${this._getCommandName(command)}), Data=[${data.map(item).join(', ')}]`,
     );
     switch (command) {
       case 0x01:
@@ -160,19 +161,23 @@ export class MachineService {
         return;
       case 0x08:
         if (data.length === 0) return;
-        AppLogger.debug(`Grid cups used: ${data[0]}`);
-        this._updateStatus(this.currentStatus.copyWith({ remainingCups: GRID_CUPS - data[0], lastUpdate: new Date() }));
+        AppLogger.debug(() => `Grid cups used: ${data[0]}`);
+        this._updateStatus(
+          this.currentStatus.copyWith({ remainingCups: GRID_CUPS - data[0], lastUpdate: new Date(stepNow()) }),
+        );
         return;
       case 0x09:
         if (data.length === 0) {
           AppLogger.warning('Electronic lock status response has empty data');
           return;
         }
-        AppLogger.info(`Electronic Lock Status received: ${data[0]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
-        this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[0], lastUpdate: new Date() }));
+        AppLogger.info(() => `Electronic Lock Status received: ${data[0]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
+        this._updateStatus(
+          this.currentStatus.copyWith({ electronicLockStatus: data[0], lastUpdate: new Date(stepNow()) }),
+        );
         return;
       default:
-        AppLogger.debug(`Unhandled command: 0x${h(command)}`);
+        AppLogger.debug(() => `Unhandled command: 0x${h(command)}`);
     }
   }
 
@@ -191,30 +196,34 @@ export class MachineService {
     if (data.length === 0) return;
     const code = data[0];
     if (code === 0) {
-      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: 0, lastUpdate: new Date() }));
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: 0, lastUpdate: new Date(stepNow()) }));
       return;
     }
     const text = ErrorCodes.getErrorMessage(code);
-    AppLogger.warning(`Machine error: ${text} (0x${h(code)})`);
-    this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: code, lastUpdate: new Date() }));
+    AppLogger.warning(() => `Machine error: ${text} (0x${h(code)})`);
+    this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: code, lastUpdate: new Date(stepNow()) }));
     this._errorMessageStream.add(text);
     this._errorCodeStream.add(code);
   }
 
   private handleStatusReply(data: readonly number[]): void {
-    AppLogger.debug(`Status Query Response (0x06): data length=${data.length}, data=${data.map(item).join(' ')}`);
+    AppLogger.debug(() => `Status Query Response (0x06): data length=${data.length}, data=${data.map(item).join(' ')}`);
     if (data.length === 0) {
       AppLogger.warning('Status query response has empty data');
       return;
     }
     if (data[0] === 9 && data.length >= 2) {
-      AppLogger.info(`Electronic Lock Status (legacy format): ${data[1]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
-      this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[1], lastUpdate: new Date() }));
+      AppLogger.info(
+        () => `Electronic Lock Status (legacy format): ${data[1]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`,
+      );
+      this._updateStatus(
+        this.currentStatus.copyWith({ electronicLockStatus: data[1], lastUpdate: new Date(stepNow()) }),
+      );
     } else if (data[0] === 2 && data.length >= 2) {
-      AppLogger.info(`Error Status (legacy format): 0x${h(data[1])}`);
-      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: data[1], lastUpdate: new Date() }));
+      AppLogger.info(() => `Error Status (legacy format): 0x${h(data[1])}`);
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: data[1], lastUpdate: new Date(stepNow()) }));
     } else {
-      AppLogger.warning(`Unknown status query response format: data[0]=0x${h(data[0])}`);
+      AppLogger.warning(() => `Unknown status query response format: data[0]=0x${h(data[0])}`);
     }
   }
 }

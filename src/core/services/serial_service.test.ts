@@ -81,6 +81,31 @@ describe('received chunks', () => {
     );
   });
 
+  test('a received frame is checked once, and its log lines read as written', async () => {
+    const { channel, frames } = await connected();
+    const chunk = [...frameBytes(0x08, [12]), ...frameBytes(0x01, [4, 1])];
+    const crc = vi.spyOn(CRCCalculator, 'calculateRange');
+    try {
+      channel.deliver(chunk);
+      await flush();
+      expect(frames).toHaveLength(2);
+      expect(crc).toHaveBeenCalledTimes(2);
+      crc.mockRestore();
+      // the lines are built when read, long after the chunk was handled
+      expect(logLines()).toEqual([
+        `DEBUG Received ${chunk.length} bytes: ${lower(chunk)}`,
+        `DEBUG Processing frame: ${lower(frameBytes(0x08, [12]))}`,
+        `DEBUG RX Frame: [${upper(frameBytes(0x08, [12]))}]`,
+        'INFO Received response: Command=0x8',
+        `DEBUG Processing frame: ${lower(frameBytes(0x01, [4, 1]))}`,
+        `DEBUG RX Frame: [${upper(frameBytes(0x01, [4, 1]))}]`,
+        'INFO Received response: Command=0x1',
+      ]);
+    } finally {
+      crc.mockRestore();
+    }
+  });
+
   test('the counters follow what the splitter cut and dropped', async () => {
     const { channel, service } = await connected();
     channel.deliver([0x00, ...frameBytes(0x08, [3])]);

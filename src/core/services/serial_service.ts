@@ -124,7 +124,7 @@ export class SerialService {
     }
     const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
     const n = data.length;
-    AppLogger.debug(`Sending ${n} bytes: ${lowerHex(data)}`);
+    AppLogger.debug(() => `Sending ${n} bytes: ${lowerHex(data)}`);
     try {
       const written = await this.channel.write({ data });
       if (typeof written !== 'number' || !Number.isInteger(written)) {
@@ -176,7 +176,7 @@ export class SerialService {
   private onData(event: unknown): void {
     const chunk = toChunk(event);
     if (chunk === null) return;
-    AppLogger.debug(`Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
+    AppLogger.debug(() => `Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
     this._rawDataStream.add(chunk);
     for (const event of this.splitter.push(chunk).events) this.onSplit(event);
   }
@@ -190,18 +190,20 @@ export class SerialService {
         AppLogger.warning(`No frame header found, clearing ${event.count} bytes`);
         return;
       case 'broken':
-        AppLogger.debug(`Processing frame: ${lowerHex(event.bytes)}`);
+        AppLogger.debug(() => `Processing frame: ${lowerHex(event.bytes)}`);
         CommandBuilder.parseReceivedFrame(event.bytes);
         AppLogger.warning('Failed to parse frame');
         return;
       case 'frame': {
-        AppLogger.debug(`Processing frame: ${lowerHex(event.bytes)}`);
-        const frame = CommandBuilder.parseReceivedFrame(event.bytes);
+        const bytes = event.bytes;
+        AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
+        // the splitter verified it: one checksum pass per frame
+        const frame = CommandBuilder.readVerifiedFrame(bytes);
         if (frame === null) {
           AppLogger.warning('Failed to parse frame');
           return;
         }
-        AppLogger.info(`Received response: Command=0x${frame.command.toString(16)}`);
+        AppLogger.info(() => `Received response: Command=0x${frame.command.toString(16)}`);
         this._responseStream.add(frame);
       }
     }

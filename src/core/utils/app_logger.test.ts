@@ -46,6 +46,41 @@ describe('AppLogger entries', () => {
     expect({ level: entry.level, message: entry.message, error: entry.error }).toEqual({ level, message, error });
   });
 
+  test('a line given as a function is built once, when first read, and reads as given', () => {
+    ConsoleLogger.sink = null;
+    let built = 0;
+    const bytes = Uint8Array.of(0x4a, 0x01, 0x54);
+    AppLogger.debug(() => {
+      built++;
+      return 'Received 3 bytes: 4a 01 54';
+    });
+    AppLogger.logFrame('RX', bytes);
+    expect(built).toBe(0);
+    const [received, frame] = AppLogger.logs;
+    expect([received.message, received.message, frame.message]).toEqual([
+      'Received 3 bytes: 4a 01 54',
+      'Received 3 bytes: 4a 01 54',
+      'RX Frame: [4A 01 54]',
+    ]);
+    expect(built).toBe(1);
+  });
+
+  test('with the console on, a line is built once for the console and the entry alike', () => {
+    let built = 0;
+    AppLogger.warning(() => `late ${++built}`, new Error('why'));
+    expect(printed).toEqual(['late 1 Error: why']);
+    expect(AppLogger.logs[0].message).toBe('late 1');
+  });
+
+  test('entries keep their texts in their JSON form', () => {
+    AppLogger.debug(() => 'built late');
+    AppLogger.error('failed', new Error('why'));
+    expect(JSON.parse(JSON.stringify(AppLogger.logs))).toMatchObject([
+      { level: 'DEBUG', message: 'built late', error: null },
+      { level: 'ERROR', message: 'failed', error: 'Error: why' },
+    ]);
+  });
+
   test('logs is a copy: later entries and mutation attempts do not change it', () => {
     AppLogger.info('a');
     const snapshot = AppLogger.logs;
@@ -94,6 +129,8 @@ describe('LogEntry.formattedTime', () => {
     [new Date(2024, 0, 1, 9, 5, 3, 87), '09:05:03.08'],
     [new Date(2024, 0, 1, 23, 59, 59, 999), '23:59:59.99'],
     [new Date(2024, 0, 1, 0, 0, 0, 5), '00:00:00.00'],
+    // a clock reading in milliseconds, made into a date when read
+    [new Date(2024, 0, 1, 7, 8, 9, 120).getTime(), '07:08:09.12'],
   ])('%s -> %s', (time, text) => {
     AppLogger.now = () => time;
     AppLogger.info('x');

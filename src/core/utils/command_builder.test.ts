@@ -96,6 +96,10 @@ describe('parseReceivedFrame', () => {
   ])('%s', (_name, input, expected) => {
     expect(CommandBuilder.parseReceivedFrame(input)).toEqual(expected);
     expect(messages()).toEqual([`DEBUG RX Frame: [${hexOf(Uint8Array.from(input))}]`]);
+    // a frame the splitter verified reads the same, with the same line, without a second check
+    AppLogger.clearLogs();
+    expect(CommandBuilder.readVerifiedFrame(Uint8Array.from(input))).toEqual(expected);
+    expect(messages()).toEqual([`DEBUG RX Frame: [${hexOf(Uint8Array.from(input))}]`]);
   });
 
   test.each([

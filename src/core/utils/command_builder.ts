@@ -41,6 +41,20 @@ export class CommandBuilder {
     return CommandBuilder.buildFrame(CommandFrame.testCommandWithData1(value));
   }
 
+  /**
+   * A frame the splitter cut and verified (header through end byte, checksum checked): logged as
+   * received and read without checking it a second time. Null only when its content is too short.
+   */
+  static readVerifiedFrame(bytes: Uint8Array): CommandFrame | null {
+    AppLogger.logFrame('RX', bytes);
+    try {
+      return CommandFrame.fromFrameBytes(bytes);
+    } catch (error) {
+      AppLogger.error('Failed to parse command frame', error);
+      return null;
+    }
+  }
+
   /** Bytes from a header through an end byte; null when they are not a sound frame. */
   static parseReceivedFrame(bytes: readonly number[] | Uint8Array): CommandFrame | null {
     AppLogger.logFrame('RX', bytes);
