@@ -47,7 +47,7 @@ for (let at = 0; at < STREAM.length; at += 32) CHUNKS.push(STREAM.subarray(at, a
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The service stack of a machine over an in-memory channel; bytes per second of received frames. */
-async function receivePath(rounds = 20): Promise<number> {
+async function receivePath(rounds = 200): Promise<number> {
   const channel = new MemorySerialChannel();
   const serial = new SerialService(channel);
   const machine = new MachineService(serial);
@@ -81,11 +81,19 @@ async function withConsole<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-function splitterAlone(rounds = 50): number {
+function splitterAlone(rounds = 500): number {
   const splitter = new VmcFrameSplitter();
   let frames = 0;
+  const count = {
+    frame: () => {
+      frames++;
+    },
+    broken: () => {},
+    skipped: () => {},
+    cleared: () => {},
+  };
   const started = performance.now();
-  for (let r = 0; r < rounds; r++) for (const chunk of CHUNKS) frames += splitter.push(chunk).frames.length;
+  for (let r = 0; r < rounds; r++) for (const chunk of CHUNKS) splitter.feed(chunk, count);
   const seconds = (performance.now() - started) / 1000;
   if (frames !== FRAMES * rounds) throw new Error(`${frames} frames cut`);
   return (STREAM.length * rounds) / seconds;
@@ -169,14 +177,14 @@ export default async function (): Promise<BenchRow[]> {
     const rates = await interleaved(
       {
         path: () => receivePath(),
-        console: () => withConsole(() => receivePath(5)),
+        console: () => withConsole(() => receivePath(50)),
         splitter: () => splitterAlone(),
         ptyKiosk: overPty.kiosk,
         ptyBare: overPty.bare,
         ours: () => checksumBytesPerSecond((b) => CRCCalculator.calculate(b)),
         reference: () => checksumBytesPerSecond((b) => crc16modbus(Buffer.from(b.buffer, b.byteOffset, b.length))),
       },
-      { rounds: ROUNDS },
+      { rounds: ROUNDS, warmup: 2 },
     );
     AppLogger.clearLogs();
     return [

@@ -28,8 +28,10 @@ export class VmcOrderProgress extends Order {
 
   constructor(readonly frame: CommandFrame) {
     super();
-    this.status = frame.data[0] ?? 0;
-    this.value = frame.data[1] ?? 0;
+    const data = frame.data;
+    // reading past the end of a list is slow: the receive path makes one of these per order reply
+    this.status = data.length > 0 ? data[0] : 0;
+    this.value = data.length > 1 ? data[1] : 0;
     this.stage = STAGES[this.status] ?? 'other';
   }
 

@@ -4,7 +4,7 @@ import { BroadcastStream, type Stream, type Subscription } from '../../platform/
 import { AppLogger } from '../utils/app_logger.js';
 import { CommandBuilder } from '../utils/command_builder.js';
 import { errorText } from '../utils/console_logger.js';
-import { type SplitEvent, type SplitterCounters, VmcFrameSplitter } from '../utils/vmc_frame_splitter.js';
+import { type SplitHandler, type SplitterCounters, VmcFrameSplitter } from '../utils/vmc_frame_splitter.js';
 
 // The main serial port: open/close, frame writes, received chunks passed on raw, VMC frames cut
 // out of them, and one reconnect attempt 5 s after the line is lost.
@@ -178,36 +178,30 @@ export class SerialService {
     if (chunk === null) return;
     AppLogger.debug(() => `Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
     this._rawDataStream.add(chunk);
-    for (const event of this.splitter.push(chunk).events) this.onSplit(event);
+    this.splitter.feed(chunk, this.onSplit);
   }
 
-  private onSplit(event: SplitEvent): void {
-    switch (event.kind) {
-      case 'skipped':
-        AppLogger.debug(`Removing ${event.count} bytes before header`);
-        return;
-      case 'cleared':
-        AppLogger.warning(`No frame header found, clearing ${event.count} bytes`);
-        return;
-      case 'broken':
-        AppLogger.debug(() => `Processing frame: ${lowerHex(event.bytes)}`);
-        CommandBuilder.parseReceivedFrame(event.bytes);
+  /** What the splitter cut or dropped, handled as it happens. */
+  private readonly onSplit: SplitHandler = {
+    skipped: (count) => AppLogger.debug(() => `Removing ${count} bytes before header`),
+    cleared: (count) => AppLogger.warning(`No frame header found, clearing ${count} bytes`),
+    broken: (bytes) => {
+      AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
+      CommandBuilder.parseReceivedFrame(bytes);
+      AppLogger.warning('Failed to parse frame');
+    },
+    frame: (bytes) => {
+      AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
+      // the splitter verified it: one checksum pass per frame
+      const frame = CommandBuilder.readVerifiedFrame(bytes);
+      if (frame === null) {
         AppLogger.warning('Failed to parse frame');
         return;
-      case 'frame': {
-        const bytes = event.bytes;
-        AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
-        // the splitter verified it: one checksum pass per frame
-        const frame = CommandBuilder.readVerifiedFrame(bytes);
-        if (frame === null) {
-          AppLogger.warning('Failed to parse frame');
-          return;
-        }
-        AppLogger.info(() => `Received response: Command=0x${frame.command.toString(16)}`);
-        this._responseStream.add(frame);
       }
-    }
-  }
+      AppLogger.info(() => `Received response: Command=0x${frame.command.toString(16)}`);
+      this._responseStream.add(frame);
+    },
+  };
 
   private onConnectionLost(): void {
     if (!this.isConnected) return;

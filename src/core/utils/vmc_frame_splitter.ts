@@ -33,6 +33,14 @@ export interface SplitResult {
   discarded: number;
 }
 
+/** What the splitter reports as it cuts, in order (see `SplitEvent` for each). */
+export interface SplitHandler {
+  frame(bytes: Uint8Array): void;
+  broken(bytes: Uint8Array): void;
+  skipped(count: number): void;
+  cleared(count: number): void;
+}
+
 /** Running totals since the splitter was made, for a technician's screen. */
 export interface SplitterCounters {
   bytesIn: number;
@@ -67,16 +75,38 @@ export class VmcFrameSplitter {
 
   push(chunk: Uint8Array): SplitResult {
     const result: SplitResult = { events: [], frames: [], discarded: 0 };
-    this.totals.bytesIn += chunk.length;
-    this.append(chunk);
-    while (this.step(result)) {
-      // each step takes a frame out or drops what cannot start one
-    }
+    this.feed(chunk, {
+      frame: (bytes) => {
+        result.frames.push(bytes);
+        result.events.push({ kind: 'frame', bytes });
+      },
+      broken: (bytes) => {
+        result.discarded += 1;
+        result.events.push({ kind: 'broken', bytes });
+      },
+      skipped: (count) => {
+        result.discarded += count;
+        result.events.push({ kind: 'skipped', count });
+      },
+      cleared: (count) => {
+        result.discarded += count;
+        result.events.push({ kind: 'cleared', count });
+      },
+    });
     return result;
   }
 
+  /** As `push`, each event handed to `handler` as it happens: nothing is collected. */
+  feed(chunk: Uint8Array, handler: SplitHandler): void {
+    this.totals.bytesIn += chunk.length;
+    this.append(chunk);
+    while (this.step(handler)) {
+      // each step takes a frame out or drops what cannot start one
+    }
+  }
+
   /** One step; true when it took something out and should run again. */
-  private step(out: SplitResult): boolean {
+  private step(out: SplitHandler): boolean {
     const buf = this.buf;
     let at = -1;
     for (let i = this.head; i < this.tail; i++) {
@@ -87,10 +117,16 @@ export class VmcFrameSplitter {
     }
     if (at < 0) {
       const n = this.tail - this.head;
-      if (n > 0) this.drop(out, { kind: 'cleared', count: n }, n);
+      if (n > 0) {
+        this.drop(n);
+        out.cleared(n);
+      }
       return false;
     }
-    if (at > 0) this.drop(out, { kind: 'skipped', count: at }, at);
+    if (at > 0) {
+      this.drop(at);
+      out.skipped(at);
+    }
     const len = this.tail - this.head;
     if (len < MIN_FRAME_LENGTH) return false;
 
@@ -100,32 +136,31 @@ export class VmcFrameSplitter {
       const bytes = this.buf.slice(this.head, this.head + end + 1);
       this.advance(end + 1);
       this.totals.frames++;
-      out.frames.push(bytes);
-      out.events.push({ kind: 'frame', bytes });
+      out.frame(bytes);
       return true;
     }
     const next = this.laterFrameStart();
     if (next > 0 && len < need) {
       // Noise that only looked like the start of a long frame.
-      this.drop(out, { kind: 'skipped', count: next }, next);
+      this.drop(next);
+      out.skipped(next);
       return true;
     }
     if (next > 0 || len >= LONGEST_FRAME) {
       // Nothing verifies where this frame could end: report it, then look past this header.
       const piece = buf.slice(this.head, this.head + this.firstEndFrom(this.head, need));
       this.totals.brokenFrames++;
-      this.drop(out, { kind: 'broken', bytes: piece }, 1);
+      this.drop(1);
+      out.broken(piece);
       return true;
     }
     // Its end may still come.
     return false;
   }
 
-  private drop(out: SplitResult, event: SplitEvent, count: number): void {
+  private drop(count: number): void {
     this.advance(count);
     this.totals.discardedBytes += count;
-    out.discarded += count;
-    out.events.push(event);
   }
 
   private advance(n: number): void {
