@@ -253,7 +253,7 @@ export async function startSimulation(family: Family = 'apple'): Promise<Simulat
 /** The first machine login of a fresh kiosk, then the main screen through the settings stand-in. */
 export async function openMainScreen(page: Page, identifier: string): Promise<void> {
   await submitFirstLogin(page, identifier);
-  await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
+  await page.locator('[data-route="/app-settings"], [data-route="/sugarcane-settings"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Open shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor();
 }

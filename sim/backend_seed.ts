@@ -79,10 +79,12 @@ export const SEED_OPERATOR = { userId: 11, username: 'operator', password: 'oper
 
 const STAMP = '2026-01-05T08:00:00.000000Z';
 
+// Primary, secondary and button colour per type. The customer screens write in the primary colour
+// on the secondary one, so a machine's theme pairs a deep primary with a light secondary.
 const COLOURS: Record<string, [string, string, string]> = {
-  apple: ['#F3CDD2', '#E7B3BC', '#9D0A12'],
-  green_apple: ['#D6EFC4', '#B9E29B', '#2F7D1E'],
-  orange: ['#FFE0B2', '#FFCC80', '#E65100'],
+  apple: ['#930102', '#FDCCCD', '#9D0A12'],
+  green_apple: ['#006D2C', '#E4F6E0', '#2F7D1E'],
+  orange: ['#B13304', '#F7CD7D', '#E65100'],
   sugarcane: ['#006D2C', '#E4F6E0', '#F8FBF4'],
 };
 

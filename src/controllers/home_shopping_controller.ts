@@ -25,6 +25,7 @@ import type { Stream, Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
 import { DispensingController } from './dispensing_controller.js';
 import * as catalogue from './home_shopping/catalogue.js';
+import * as customerSteps from './home_shopping/customer_steps.js';
 import * as diagnostics from './home_shopping/diagnostics.js';
 import { API_LOG_CAP, type ApiLogRecord } from './home_shopping/diagnostics.js';
 import * as juicerOrderLoop from './home_shopping/juicer_order_loop.js';
@@ -36,6 +37,7 @@ import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
 import * as pricing from './home_shopping/pricing.js';
 import * as reversal from './home_shopping/reversal.js';
+import * as screenTexts from './home_shopping/screen_texts.js';
 import type { OrderQueue, OrderStock, PaidOrder } from './home_shopping/settlement.js';
 import * as settlement from './home_shopping/settlement.js';
 import { exposeShoppingView } from './home_shopping/shopping_view.js';
@@ -405,6 +407,12 @@ export class HomeShoppingController {
   readonly incrementQuantity = orderStart.incrementQuantity;
   readonly decrementQuantity = orderStart.decrementQuantity;
   readonly _beginSale = orderStart._beginSale;
+
+  // The customer's steps and the screens' texts (home_shopping/customer_steps.ts, screen_texts.ts)
+  readonly quantityBack = customerSteps.quantityBack;
+  readonly quantityPay = customerSteps.quantityPay;
+  readonly summaryBack = customerSteps.summaryBack;
+  readonly _screenTexts = screenTexts._screenTexts;
 
   // Payment and its wait (home_shopping/payment.ts)
   readonly processPayment = payment.processPayment;

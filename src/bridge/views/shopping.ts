@@ -19,6 +19,26 @@ export interface ShoppingPricesView {
   selectedCouponDescription: string | null;
 }
 
+/** What the quantity and summary screens print, made in the process. */
+export interface ShoppingTextsView {
+  /** "Fresh Apple Juice". */
+  productTitle: string;
+  /** "RM 9.00". */
+  totalText: string;
+  /** The unit price charged, "RM 4.50". */
+  unitPriceText: string;
+  /** The list price, "RM 5.00", struck through while the promotion shows. */
+  originalPriceText: string;
+  /** A promotion runs and test mode is off: the struck price and "PROMO" show. */
+  showsPromotion: boolean;
+  /** The summary's total, "RM 9.00 ". */
+  summaryTotalText: string;
+  /** "3 Cups ". */
+  cupsText: string;
+  /** "(2+1 Free) " while the selected voucher gives free cups. */
+  freeCupsText: string | null;
+}
+
 /** One voucher of the current customer, in the order received. */
 export interface RewardView {
   /** The customer's voucher (user reward) id. */
@@ -58,6 +78,7 @@ export interface ShoppingView {
   hasCustomer: boolean;
   rewards: RewardView[];
   prices: ShoppingPricesView;
+  texts: ShoppingTextsView;
 }
 
 export interface ShoppingOps {
@@ -77,6 +98,11 @@ export interface ShoppingOps {
   onCleanedBadgeLongPress(): void;
   /** One tap in the fault overlay's hidden corner. */
   onMachineErrorSecretTap(): void;
+  /** The quantity screen's Back and Pay. */
+  quantityBack(): void;
+  quantityPay(): void;
+  /** The summary's Back, to the quantity screen. */
+  summaryBack(): void;
   /** The cup-ready overlay's "OPEN DOOR". */
   sendOpenPickupDoor(): void;
 }

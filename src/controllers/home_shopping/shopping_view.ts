@@ -72,6 +72,7 @@ export function shoppingView(c: HomeShoppingController): ViewOf<ShoppingView> {
     hasCustomer: derived(c.currentUser, (u) => u !== null),
     rewards: computed([c.currentUser], () => rewardsView(c)),
     prices: computed(priceSources, () => pricesView(c)),
+    texts: computed([...priceSources, app.machineDetail], () => c._screenTexts()),
   };
 }
 
@@ -97,6 +98,9 @@ export function exposeShoppingView(c: HomeShoppingController): () => void {
       decrementQuantity: { args: noArgs, access: 'customer', run: () => c.decrementQuantity() },
       onCleanedBadgeLongPress: { args: noArgs, access: 'customer', run: () => c.onCleanedBadgeLongPress() },
       onMachineErrorSecretTap: { args: noArgs, access: 'customer', run: () => c.onMachineErrorSecretTap() },
+      quantityBack: { args: noArgs, access: 'customer', run: () => c.quantityBack() },
+      quantityPay: { args: noArgs, access: 'customer', run: () => c.quantityPay() },
+      summaryBack: { args: noArgs, access: 'customer', run: () => c.summaryBack() },
       sendOpenPickupDoor: {
         args: noArgs,
         access: 'customer',

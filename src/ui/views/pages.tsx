@@ -6,6 +6,7 @@ import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { CustomerStandIn } from './customer_stand_in';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
+import { QuantityWindow } from './quantity_window';
 import { RefundLoadingPopup, RefundUnavailableDialog } from './refund_dialogs';
 import { AppSettingView } from './settings/app_setting_view';
 import { CommandFormatHelpDialog, CommandTestPage } from './settings/command_test';
@@ -34,7 +35,7 @@ export const pages: EntryComponents<RouteName> = {
   '/payment-test': PaymentTestPage,
   // stand-ins until their screens are built: the main screen's background, the others their route name
   '/shopping': ShoppingStandIn,
-  '/quantity-window': CustomerStandIn,
+  '/quantity-window': QuantityWindow,
   '/summary-window': CustomerStandIn,
   '/dispensing-window': PlainPage,
   '/phone-number-page': CustomerStandIn,
