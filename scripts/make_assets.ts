@@ -417,6 +417,37 @@ function bannerFrame(t: number): string {
   );
 }
 
+// ---- the welcome dialog's picture and store badges (pictures only, they open nothing)
+
+function welcomeIconSvg(): string {
+  const star = 'M128 34 L152 98 L220 101 L167 143 L186 209 L128 171 L70 209 L89 143 L36 101 L104 98 Z';
+  return svg(
+    256,
+    256,
+    `<path d="${star}" fill="#fff" stroke="#fff" stroke-width="10" stroke-linejoin="round"/>
+     <circle cx="40" cy="42" r="9" fill="#fff" opacity="0.85"/>
+     <circle cx="222" cy="46" r="7" fill="#fff" opacity="0.85"/>
+     <rect x="206" y="176" width="18" height="8" rx="4" fill="#fff" opacity="0.85" transform="rotate(35 215 180)"/>
+     <rect x="28" y="170" width="18" height="8" rx="4" fill="#fff" opacity="0.85" transform="rotate(-35 37 174)"/>`,
+  );
+}
+
+function storeBadgeSvg(small: string, large: string, glyph: string): string {
+  return svg(
+    360,
+    104,
+    `<rect x="2" y="2" width="356" height="100" rx="18" fill="#000" stroke="#A6A6A6" stroke-width="3"/>
+     <g transform="translate(22 20)">${glyph}</g>
+     <text x="104" y="42" font-family="Fredoka" font-weight="500" font-size="19" fill="#fff" letter-spacing="1">${small}</text>
+     <text x="102" y="82" font-family="Fredoka" font-weight="600" font-size="38" fill="#fff">${large}</text>`,
+  );
+}
+
+const PLAY_GLYPH = `<path d="M6 2 L40 32 L6 62 Z" fill="#34A853"/><path d="M6 2 L58 30 L40 32 Z" fill="#FBBC04"/>
+  <path d="M6 62 L58 34 L40 32 Z" fill="#EA4335"/><path d="M40 32 L58 30 L58 34 Z" fill="#4285F4"/>`;
+const APPS_GLYPH = `<rect x="0" y="0" width="64" height="64" rx="16" fill="#1E88E5"/>
+  <path d="M32 12 L18 48 M32 12 L46 48 M22 38 L42 38" stroke="#fff" stroke-width="6" stroke-linecap="round" fill="none"/>`;
+
 // ---- rendering
 
 function fontFaceCss(): string {
@@ -532,6 +563,17 @@ async function main(): Promise<void> {
     await picture(page, tmp, 'Tarvell logo.png', makerLogoSvg(), 200, 200, true);
     await picture(page, tmp, 'out_of_stock_icon.png', outOfStockSvg(), 256, 256, true);
     await picture(page, tmp, 'under_maintenance_icon.png', underMaintenanceSvg(), 256, 256, true);
+    await picture(page, tmp, 'welcome_icon.png', welcomeIconSvg(), 256, 256, true);
+    await picture(page, tmp, 'google_play.png', storeBadgeSvg('GET IT ON', 'Google Play', PLAY_GLYPH), 360, 104, true);
+    await picture(
+      page,
+      tmp,
+      'app_store.png',
+      storeBadgeSvg('Download on the', 'App Store', APPS_GLYPH),
+      360,
+      104,
+      true,
+    );
 
     if (isWanted('favicon.ico')) {
       const favicon = path.join(tmp, 'favicon.png');

@@ -15,6 +15,7 @@ import type { LoginOps, LoginView } from './login.js';
 import type { NavigatorOps, NavigatorView } from './navigator.js';
 import type { PaymentAppStandInOps, PaymentAppStandInView } from './payment.js';
 import type { PaymentTestOps, PaymentTestView } from './payment_test.js';
+import type { PhoneNumberOps, PhoneNumberView, WelcomeDialogOps, WelcomeDialogView } from './phone.js';
 import type { InternetStatusOps, InternetStatusView, TemperatureOps, TemperatureView } from './readings.js';
 import type {
   ApkUpdateDialogOps,
@@ -47,6 +48,7 @@ export type * from './login.js';
 export type * from './navigator.js';
 export type * from './payment.js';
 export type * from './payment_test.js';
+export type * from './phone.js';
 export type * from './readings.js';
 export type * from './routes.js';
 export type * from './service.js';
@@ -81,6 +83,8 @@ export interface Views {
   PaymentTestController: PaymentTestView;
   InactivityTimeout: InactivityTimeoutView;
   TechnicianButton: TechnicianButtonView;
+  PhoneNumberController: PhoneNumberView;
+  WelcomeDialog: WelcomeDialogView;
   InternetStatusController: InternetStatusView;
   TemperatureController: TemperatureView;
 }
@@ -108,6 +112,8 @@ export interface Ops {
   PaymentTestController: PaymentTestOps;
   InactivityTimeout: InactivityTimeoutOps;
   TechnicianButton: TechnicianButtonOps;
+  PhoneNumberController: PhoneNumberOps;
+  WelcomeDialog: WelcomeDialogOps;
   InternetStatusController: InternetStatusOps;
   TemperatureController: TemperatureOps;
 }

@@ -35,4 +35,6 @@ export type DialogName =
   | 'payment-failed'
   | 'confirm-refund'
   | 'refund-loading'
-  | 'refund-unavailable';
+  | 'refund-unavailable'
+  | 'phone-error'
+  | 'welcome';

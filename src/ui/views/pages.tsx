@@ -6,6 +6,7 @@ import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
 import { CustomerStandIn } from './customer_stand_in';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
+import { PhoneErrorDialog, PhoneNumberPage } from './phone_number_page';
 import { QuantityWindow } from './quantity_window';
 import { RefundLoadingPopup, RefundUnavailableDialog } from './refund_dialogs';
 import { AppSettingView } from './settings/app_setting_view';
@@ -19,6 +20,7 @@ import { StatusView } from './settings/status_view';
 import { ShoppingStandIn } from './shopping_stand_in';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
+import { WelcomeDialog } from './welcome_dialog';
 
 export const pages: EntryComponents<RouteName> = {
   '/starting': StartingView,
@@ -38,7 +40,7 @@ export const pages: EntryComponents<RouteName> = {
   '/quantity-window': QuantityWindow,
   '/summary-window': CustomerStandIn,
   '/dispensing-window': PlainPage,
-  '/phone-number-page': CustomerStandIn,
+  '/phone-number-page': PhoneNumberPage,
 };
 
 export const dialogs: EntryComponents<DialogName> = {
@@ -52,4 +54,6 @@ export const dialogs: EntryComponents<DialogName> = {
   'confirm-refund': ConfirmRefundDialog,
   'refund-loading': RefundLoadingPopup,
   'refund-unavailable': RefundUnavailableDialog,
+  'phone-error': PhoneErrorDialog,
+  welcome: WelcomeDialog,
 };
