@@ -62,6 +62,9 @@ export class JuicerSim {
   doorOpen = false;
   /** Status queries answered so far. */
   statusQueries = 0;
+  /** Bytes read from and written to the line, for a test that waits until both sides caught up. */
+  bytesIn = 0;
+  bytesOut = 0;
   /** Every frame the kiosk sent, in order. */
   readonly received: JuicerFrame[] = [];
   /** Status codes in the order they were taken, for following a cup. */
@@ -172,6 +175,7 @@ export class JuicerSim {
 
   /** Writes bytes as they are, for noise and half frames; ignores `silent`. */
   async sendRaw(bytes: Uint8Array | readonly number[]): Promise<void> {
+    this.bytesOut += bytes.length;
     await this.peer.write(Uint8Array.from(bytes));
   }
 
@@ -186,6 +190,7 @@ export class JuicerSim {
 
   private async send(frame: Uint8Array): Promise<void> {
     if (this.silent) return;
+    this.bytesOut += frame.length;
     await this.peer.write(frame);
   }
 
@@ -195,6 +200,7 @@ export class JuicerSim {
   }
 
   private onBytes(chunk: Uint8Array): void {
+    this.bytesIn += chunk.length;
     this.rx.push(...chunk);
     for (;;) {
       const start = this.rx.findIndex((b, i) => b === 0xaa && this.rx[i + 1] === 0x55);
@@ -235,7 +241,9 @@ export class JuicerSim {
     const sub = (s0 << 8) | s1;
     if (cmd === JuicerCommand.status && sub === 0x03dd) {
       this.statusQueries++;
-      await this.peer.write(this.statusFrame());
+      const frame = this.statusFrame();
+      this.bytesOut += frame.length;
+      await this.peer.write(frame);
       return;
     }
     if (cmd === JuicerCommand.operation) {

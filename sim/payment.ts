@@ -37,6 +37,16 @@ export interface ReceivedRequest {
   args: Record<string, unknown> | null;
 }
 
+/** An operation the application ended with a result: what it charged or gave back. */
+export interface FinishedOperation {
+  /** The hand-over's request id. */
+  operation: string;
+  method: string;
+  /** "amt" as handed over: sen, 12 digits. */
+  amt: string;
+  approved: boolean;
+}
+
 export interface PaymentAppSimOptions {
   socketPath: string;
   /** Played when no behaviour is queued. */
@@ -62,6 +72,10 @@ interface Operation {
 
 export class PaymentAppSim {
   readonly requests: ReceivedRequest[] = [];
+  /** Every operation that ended with an approval or a decline, in order. */
+  readonly finished: FinishedOperation[] = [];
+  /** Screen events written to the kiosk. */
+  eventsSent = 0;
   private readonly queue: PaymentBehaviour[] = [];
   private readonly clients = new Set<net.Socket>();
   private server: net.Server | null = null;
@@ -233,6 +247,8 @@ export class PaymentAppSim {
       const extra = 'answer' in op.behaviour ? op.behaviour.answer : undefined;
       const answer = { ...resultOf(op, outcome === 'approve'), ...extra };
       this.lastAnswer = { operation: op.id, decryptedMessage: JSON.stringify(answer) };
+      const amt = typeof op.args.amt === 'string' ? op.args.amt : '';
+      this.finished.push({ operation: op.id, method: op.method, amt, approved: outcome === 'approve' });
     }
     if (op.screen) {
       this.holding = false;
@@ -242,7 +258,10 @@ export class PaymentAppSim {
   }
 
   private broadcast(msg: unknown): void {
-    for (const c of this.clients) this.send(c, msg);
+    for (const c of this.clients) {
+      if (!c.destroyed) this.eventsSent++;
+      this.send(c, msg);
+    }
   }
 
   private send(socket: net.Socket, msg: unknown): void {

@@ -73,6 +73,9 @@ export class VmcSim {
   /** Every frame this side sent, noise excluded. */
   readonly sent: VmcFrame[] = [];
   statusQueries = 0;
+  /** Bytes read from and written to the line, for a test that waits until both sides caught up. */
+  bytesIn = 0;
+  bytesOut = 0;
   /** Bytes that did not make a sound frame. */
   discarded = 0;
   /** Bytes that arrived while the line was dead. */
@@ -130,15 +133,19 @@ export class VmcSim {
       return;
     }
     this.sent.push({ command, data: [...data] });
-    await this.peer.write(Uint8Array.from([...this.noise, ...vmcFrame(command, data)]));
+    const bytes = Uint8Array.from([...this.noise, ...vmcFrame(command, data)]);
+    this.bytesOut += bytes.length;
+    await this.peer.write(bytes);
   }
 
   /** Raw bytes on the line, framed or not. */
   sendRaw(bytes: Uint8Array | readonly number[]): Promise<void> {
+    this.bytesOut += bytes.length;
     return this.peer.write(Uint8Array.from(bytes));
   }
 
   private onBytes(chunk: Uint8Array): void {
+    this.bytesIn += chunk.length;
     if (this.dead) {
       this.lostWhileDead += chunk.length;
       return;

@@ -234,14 +234,37 @@ describe('a finished order', () => {
       alerts: [],
     },
     {
-      name: 'an exception ends a VMC order without a deduction',
+      name: 'an exception deducts the cups its order finished before it',
       feed: { vmc: [[1], [4, 1], [2, 7]] },
+      fruitPerCup: 3,
+      before: [10, 5, 5],
+      baselines: [10, 5, 5],
+      after: [7, 4, 4],
+      sent: [[7, 4, 4]],
+      alerts: [],
+    },
+    {
+      name: 'an exception before any cup deducts nothing',
+      feed: { vmc: [[1], [3], [2, 7]] },
       fruitPerCup: 3,
       before: [10, 5, 5],
       baselines: [10, 5, 5],
       after: [10, 5, 5],
       sent: [],
       alerts: [],
+    },
+    {
+      name: 'an order the machine lost after a cup is deducted when its resend starts, the resend at its end',
+      feed: { vmc: [[1], [4, 1], [1], [3], [4, 1], [5]] },
+      fruitPerCup: 3,
+      before: [10, 5, 5],
+      baselines: [10, 5, 5],
+      after: [4, 3, 3],
+      sent: [
+        [7, 4, 4],
+        [4, 3, 3],
+      ],
+      alerts: ['S01'],
     },
   ])('$name', async ({ feed, fruitPerCup, before, baselines, after, sent, alerts }) => {
     controller = await started({ inventory: baselines[0], cup: baselines[1], lid: baselines[2] });

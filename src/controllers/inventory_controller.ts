@@ -148,7 +148,8 @@ function planogramView(product: MachineProduct | null): PlanogramView | null {
 }
 
 /** The machine controller's VMC streams and error-clear command. */
-function machineLink(machine: MachineController): InventoryMachine {
+/** The stock keeper's view of the machine link. */
+export function machineLink(machine: MachineController): InventoryMachine {
   return {
     get responseStream() {
       return machine.responseStream;
@@ -247,7 +248,7 @@ export class InventoryController {
   private _orderStatusSubscription: Subscription | null = null;
   private _sugarcaneStatusSubscription: Subscription | null = null;
   private _cupFruitCounts: (number | null)[] = [];
-  /** Cups finished so far in the present VMC order, from its last cup-done reply. */
+  /** Cups the present VMC order finished, from its last cup-done reply, not deducted yet. */
   private cupsDoneInOrder = 0;
 
   private readonly store: InventoryStore;
@@ -508,11 +509,13 @@ export class InventoryController {
     AppLogger.info(`[ORDER] status=0x${hex(progress.status)} — ${progress.statusText}`);
     switch (progress.stage) {
       case 'accepted':
+        // An order that made cups and never completed (the machine lost it and the order was sent
+        // again, or it timed out): those cups were used all the same.
+        this.deductUncompletedCups('[ORDER] Previous order never completed');
         this.isOrderActive.value = true;
         this.clearCupErrorForNewOrder();
         AppLogger.info('[CUP ERROR] Reset cup error flags for new order');
         this._cupFruitCounts = [];
-        this.cupsDoneInOrder = 0;
         this.tellCounter((c) => c.startCounting());
         return;
       case 'exception':
@@ -520,6 +523,8 @@ export class InventoryController {
         this.recordCupFruitCount(this._cupFruitCounts.length + 1);
         AppLogger.info(`[FRUIT_COUNT] Order aborted — cup counts: ${countList(this._cupFruitCounts)}`);
         this.tellCounter((c) => c.stopCounting());
+        // the cups finished before the exception were made
+        this.deductUncompletedCups('[ORDER] Exception');
         return;
       case 'inProduction':
         this.isOrderActive.value = true;
@@ -534,6 +539,7 @@ export class InventoryController {
         this.isOrderActive.value = false;
         // The machine's completion reply usually carries no count: the last cup-done reply has it.
         const cups = frame.data.length >= 2 ? progress.value : this.cupsDoneInOrder;
+        this.cupsDoneInOrder = 0;
         AppLogger.info(`[ORDER] Completed — deducting inventory for ${cups} cup(s)`);
         void this._handleOrderCompleted(cups);
         this.tellCounter((c) => c.stopCounting());
@@ -543,6 +549,15 @@ export class InventoryController {
       default:
         return;
     }
+  }
+
+  /** Deducts the cups the current order finished, once; an order that completes deducts its own. */
+  private deductUncompletedCups(why: string): void {
+    const cups = this.cupsDoneInOrder;
+    this.cupsDoneInOrder = 0;
+    if (cups <= 0) return;
+    AppLogger.info(`${why} — deducting inventory for ${cups} cup(s) made`);
+    void this._handleOrderCompleted(cups);
   }
 
   private tellCounter(step: (counter: FruitCounter) => Promise<void>): void {

@@ -199,6 +199,39 @@ describe('a VMC order', () => {
     expect(route()).toBe('/shopping');
   });
 
+  test.each([
+    {
+      name: 'the machine lost the order after a cup: the resend it takes as a new order adds its cups',
+      after: [[1], [3], [4, 1], [5]] as [number, number?][],
+      statuses: [1, 1],
+    },
+    {
+      name: 'the machine still makes the first order: the resend answered "in production" adds nothing',
+      after: [[3], [4, 2], [5]] as [number, number?][],
+      statuses: [1, 1],
+    },
+    {
+      name: 'the resend as a new order makes nothing: the cup made before still counts',
+      after: [[1], [5]] as [number, number?][],
+      statuses: [1, 2],
+    },
+  ])('$name', async ({ after, statuses }) => {
+    await start(2, 'PN');
+    await replies([1], [3], [4, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bed.machine.orderCommands).toEqual([2, 1]);
+    await replies(...after);
+    await vi.waitFor(() => expect(bed.orders.posted).toHaveLength(statuses.includes(2) ? 0 : 1));
+    if (statuses.includes(2)) {
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(bed.payments.callsOf('receiveMessageRefund')[0].args).toMatchObject({ amt: '000000000410' });
+      bed.payments.result = { ResultCode: '00' };
+      await vi.advanceTimersByTimeAsync(3000);
+      await vi.waitFor(() => expect(bed.orders.posted).toHaveLength(1));
+    }
+    expect(salesOf().map((s) => s.sale_status_id)).toEqual(statuses);
+  });
+
   test('replies after the settlement are not heard', async () => {
     await start(1);
     await replies([4, 1], [5, 1]);

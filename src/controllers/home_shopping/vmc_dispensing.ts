@@ -45,6 +45,8 @@ export async function _sendAppleOrderToMachine(this: HomeShoppingController, pay
   const machine = this._deps.machine();
   const total = this._orderCups();
   let delivered = 0;
+  /** Cups made by the orders this sale sent before the one the machine works on now. */
+  let madeBefore = 0;
   let settled = false;
 
   const clearTimers = () => {
@@ -108,9 +110,13 @@ export async function _sendAppleOrderToMachine(this: HomeShoppingController, pay
     }
     this._dispensingScreen()?.updateMachineStatus(progress.status, progress.value);
     switch (progress.stage) {
+      case 'accepted':
+        // A resend the machine took as a new order counts its cups from one again.
+        madeBefore = delivered;
+        return;
       case 'cupDone':
         // the count of cups done so far in this order, not one more
-        delivered = Math.min(progress.value, total);
+        delivered = Math.min(Math.max(delivered, madeBefore + progress.value), total);
         restartTimeout();
         void this._recordDelivered(delivered, total);
         return;
