@@ -28,6 +28,7 @@ const START_TIMEOUT_MS = 30_000;
 // nothing listens on the discard port, so every backend call fails at once
 const UNREACHABLE = 'https://127.0.0.1:9';
 const bundle = path.join(PROCESS_BUNDLE_DIR, 'main.js');
+const launcher = path.join(PROCESS_BUNDLE_DIR, 'launcher.js');
 const sources = path.join(root, 'src', 'main.ts');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -314,10 +315,17 @@ export default async function bench(): Promise<BenchRow[]> {
   const bundleStarts = starts.bundle.slice(-ROUNDS);
   const sourceStarts = starts.sources.slice(-ROUNDS);
 
-  // the snapshot of the real state, once started, beside the connect of a bare WebSocket
-  const up = await start(bundle);
+  // as npm start runs it, under the launcher: both processes' memory, and the snapshot of the real
+  // state once started, as a page that connects then receives it
+  const up = await start(launcher);
   const snap: { ms: number; bytes: number }[] = [];
+  let launcherRss: number;
+  let kioskRss: number;
   try {
+    const pid = up.child.pid as number;
+    const kiosk = Number(readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(' ')[0]);
+    launcherRss = rssMiB(pid);
+    kioskRss = rssMiB(kiosk);
     await snapshotOnce(up.port, up.token);
     for (let i = 0; i < SNAPSHOTS; i++) snap.push(await snapshotOnce(up.port, up.token));
   } finally {
@@ -366,6 +374,13 @@ export default async function bench(): Promise<BenchRow[]> {
       unit: 'MiB',
       samples: sourceStarts.map((s) => s.rssIdle),
       baseline: idle,
+    },
+    {
+      name: 'the launcher (dist/kiosk/launcher.js) beside its kiosk, VmRSS once /shopping is shown',
+      unit: 'MiB',
+      samples: [launcherRss],
+      baseline: idle,
+      note: `its kiosk ${kioskRss.toFixed(1)} MiB at that moment`,
     },
     {
       name: 'snapshot of the real state after start-up, connect to snapshot',
