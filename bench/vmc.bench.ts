@@ -124,6 +124,15 @@ function openPort(path: string): Promise<SerialPort> {
 
 const closePort = (port: SerialPort) => new Promise<void>((r) => (port.isOpen ? port.close(() => r()) : r()));
 
+/** Bytes per second from writing the reply stream into `peer` until `received` settles. */
+async function rateInto(peer: SerialPort, received: Promise<void>): Promise<number> {
+  await turn();
+  const started = performance.now();
+  await writeAll(peer, STREAM);
+  await received;
+  return STREAM.length / ((performance.now() - started) / 1000);
+}
+
 export default async function (): Promise<BenchRow[]> {
   const wasEnabled = ConsoleLogger.enabled;
   ConsoleLogger.enabled = false;
@@ -143,11 +152,7 @@ export default async function (): Promise<BenchRow[]> {
           });
         });
         try {
-          await turn();
-          const started = performance.now();
-          await writeAll(peer, STREAM);
-          await all;
-          return STREAM.length / ((performance.now() - started) / 1000);
+          return await rateInto(peer, all);
         } finally {
           await machine.disconnect();
           machine.dispose();
@@ -164,11 +169,7 @@ export default async function (): Promise<BenchRow[]> {
           });
         });
         try {
-          await turn();
-          const started = performance.now();
-          await writeAll(peer, STREAM);
-          await all;
-          return STREAM.length / ((performance.now() - started) / 1000);
+          return await rateInto(peer, all);
         } finally {
           await closePort(port);
         }

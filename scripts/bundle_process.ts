@@ -32,6 +32,9 @@ export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
     banner: {
       js: "import { createRequire as __kioskRequire } from 'node:module';const require = __kioskRequire(import.meta.url);",
     },
+    // Without comments: one non-Latin-1 character in a comment makes V8 keep the whole source
+    // in two bytes a character. Names stay, so stack traces still read; the map gives the lines.
+    minifyWhitespace: true,
     sourcemap: 'linked',
     legalComments: 'none',
     logLevel: 'warning',

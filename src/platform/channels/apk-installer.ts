@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, open, readFile, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
 import { PackageInfo } from '../package-info.js';
 import { ReleaseLayout } from '../release_layout.js';
 import { PackageError, releasePublicKey, verifyPackage } from '../release_package.js';
@@ -80,6 +79,8 @@ export class ApkInstaller implements PackageInstaller {
     try {
       const { manifest, archiveOffset } = await verifyPackage(file, key, this.opts.appName());
       await mkdir(staging, { recursive: true });
+      // Needed only here: the archive package is not loaded at start-up.
+      const tar = await import('tar');
       // Unpacked from the handle that was verified, so the bytes checked are the bytes unpacked.
       await new Promise<void>((resolve, reject) => {
         const source = file.createReadStream({ start: archiveOffset, autoClose: false });
