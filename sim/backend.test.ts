@@ -48,6 +48,34 @@ describe('seeded backend', () => {
     expect((await call('POST', '/sales', { sales: [] })).status).toBe(401);
   });
 
+  test('a sale record sent again under its transaction id is the same record: the same answer, stored once', async () => {
+    const key = sim.apiKeyFor('APL-0001');
+    const rows = [1, 2].map((n) => ({ transaction_id: 'TX-AGAIN', mp_product_number: n, sale_status_id: n }));
+    const first = await call('POST', '/sales', { sales: rows }, key);
+    const again = await call('POST', '/sales', { sales: rows }, key);
+    expect(again).toEqual(first);
+    const payment = { payments: [{ transaction_id: 'TX-AGAIN', payment_amount: 8.9 }] };
+    const refund = { refunds: [{ transaction_id: 'TX-AGAIN', mp_product_number: 2, refund_amount: 8.9 }] };
+    for (const [path, body] of [
+      ['/payments', payment],
+      ['/refunds', refund],
+      ['/transactions', { transaction_id: 'TX-AGAIN', user_id: '502' }],
+    ] as const) {
+      expect((await call('POST', path, body, key)).status).toBe(201);
+      expect((await call('POST', path, body, key)).status).toBe(201);
+    }
+    const held = (list: Record<string, unknown>[]) => JSON.stringify(list).split('TX-AGAIN').length - 1;
+    expect([sim.state.sales, sim.state.payments, sim.state.refunds, sim.state.transactions].map(held)).toEqual([
+      2, 1, 1, 1,
+    ]);
+    expect(sim.state.repeats.filter((r) => r.transactionId === 'TX-AGAIN').map((r) => r.path)).toEqual([
+      '/sales',
+      '/payments',
+      '/refunds',
+      '/transactions',
+    ]);
+  });
+
   test('voucher codes are checked per customer and voucher', async () => {
     const key = sim.apiKeyFor('APL-0001');
     const verify = (code: string) =>

@@ -93,6 +93,8 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
     payments: [],
     transactions: [],
     faults: [],
+    recordKeys: new Map(),
+    repeats: [],
     temperatures: [],
     latestVersion: opts.latestVersion ?? '1.0.0',
     packages: new Map(),
@@ -132,8 +134,8 @@ export async function startBackendSimulator(opts: BackendSimulatorOptions = {}):
     '/users': (b) => customer(ctx, b),
     '/users/rewards/code/verify': (b) => verifyVoucher(ctx, b),
     '/sales': (b) => sales(ctx, b),
-    '/refunds': (b) => records(state.refunds, b, 'refunds', 'Refunds recorded'),
-    '/payments': (b) => records(state.payments, b, 'payments', 'Payments recorded'),
+    '/refunds': (b) => records(ctx, '/refunds', b, 'refunds', 'Refunds recorded'),
+    '/payments': (b) => records(ctx, '/payments', b, 'payments', 'Payments recorded'),
     '/transactions': (b) => transaction(ctx, b),
   };
 

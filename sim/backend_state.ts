@@ -31,6 +31,10 @@ export interface BackendState {
   payments: JsonMap[];
   transactions: JsonMap[];
   faults: JsonMap[];
+  /** The records held, by their key ("/sales TX 1", "/payments TX"): a record sent again is the same record. */
+  recordKeys: Map<string, JsonMap>;
+  /** Records sent again under a key already held, in order: taken as the same record, not stored twice. */
+  repeats: { path: string; transactionId: string }[];
   temperatures: JsonMap[];
   latestVersion: string;
   /** Update packages by file name; the latest one is named in the version answer. */

@@ -72,6 +72,7 @@ export interface SaleRigOptions {
 }
 
 export class SaleRig {
+  private static started = 0;
   readonly seed: SeedMachine;
   readonly store: DatabaseHelper;
   readonly http: CountingFetcher;
@@ -124,11 +125,16 @@ export class SaleRig {
     });
   }
 
-  /** Starts the peers with real timers, then fakes the timers and starts the kiosk's parts. */
+  /**
+   * Starts the peers with real timers, then fakes the timers and the clock and starts the kiosk's
+   * parts. Each rig's clock starts an hour after the one before, so no two sales share a
+   * transaction id (the local time to the second).
+   */
   static async start(fx: BackendFixture, opts: SaleRigOptions): Promise<SaleRig> {
     const rig = new SaleRig(fx, opts.family);
     await rig.startPeers(opts);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 4, 6, 8, 0, 0).getTime() + SaleRig.started++ * 3_600_000);
     await rig.startKiosk();
     return rig;
   }

@@ -94,9 +94,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+let machines = 300;
+
 function kiosk(partialRefund = false): void {
   bed = paidOrderBed({
     partialRefund,
+    // each test's orders are its own: the transaction id ends in the machine's id
+    machineId: machines++,
     overrides: {
       orders: () => repo,
       lifecycle: new AppLifecycle(),

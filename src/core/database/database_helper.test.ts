@@ -506,6 +506,7 @@ describe('queues', () => {
       refunded_amount: 0,
       transaction_payload: null,
       created_at: '2025-03-07T09:05:00.000',
+      accepted_posts: null,
     });
     expect(rows[0]).toMatchObject({
       finexus_refund_result: '{"RespCd":"00"}',

@@ -476,6 +476,13 @@ export class DatabaseHelper {
     ).run(...pendingTransactionValues(input), id);
   }
 
+  /** Remembers which of a queued row's posts the backend has accepted, so a retry leaves them out. */
+  async savePendingTransactionPosts(id: number, accepted: Record<string, unknown>): Promise<void> {
+    requireInteger(id, 'id');
+    const db = await this.database;
+    this.statement(db, 'UPDATE pending_transactions SET accepted_posts = ? WHERE id = ?').run(jsonText(accepted), id);
+  }
+
   // The row id breaks ties between rows queued within the same millisecond, keeping them first in, first out.
   async getPendingTransactions(): Promise<Row[]> {
     const db = await this.database;

@@ -102,6 +102,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       'ALTER TABLE machine_detail ADD COLUMN manufacturer_id INTEGER NOT NULL DEFAULT 0',
     ),
   },
+  {
+    below: 24,
+    run: addColumnIfMissing(
+      'pending_transactions',
+      'accepted_posts',
+      'ALTER TABLE pending_transactions ADD COLUMN accepted_posts TEXT',
+    ),
+  },
 ];
 
 /**

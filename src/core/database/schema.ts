@@ -2,7 +2,7 @@
 // installation in the field: change none of them without a new upgrade step.
 
 export const DATABASE_NAME = 'pressoria.db';
-export const DATABASE_VERSION = 23;
+export const DATABASE_VERSION = 24;
 
 export type TableName =
   | 'login_session'
@@ -91,7 +91,8 @@ const COLUMNS: Record<TableName, string> = {
   finexus_refund_result TEXT,
   refunded_amount REAL NOT NULL DEFAULT 0,
   transaction_payload TEXT,
-  created_at TEXT NOT NULL`,
+  created_at TEXT NOT NULL,
+  accepted_posts TEXT`,
   restart_schedule: `id INTEGER PRIMARY KEY,
   restart_hour INTEGER NOT NULL DEFAULT 4,
   restart_minute INTEGER NOT NULL DEFAULT 0,

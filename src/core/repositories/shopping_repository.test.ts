@@ -135,11 +135,12 @@ describe('uploading an order', () => {
       true,
       'Cannot reach the server. Check the network connection.',
     ],
-  ])('%s', async (_name, cups, refund, transaction, script, paths, kept, outcome) => {
+  ])('%s', async (name, cups, refund, transaction, script, paths, kept, outcome) => {
     for (const [path, fault] of Object.entries(script)) fx.sim.setFault(path, fault);
     const store = fx.store();
     const repo = new ShoppingRepository(fx.authorised(), store);
-    const result = await repo.submitOrderWithOfflineSupport(order('TX1', cups, refund, transaction)).then(
+    // an order of its own: the backend takes a transaction id it holds as the same record
+    const result = await repo.submitOrderWithOfflineSupport(order(`TX1 ${name}`, cups, refund, transaction)).then(
       (cupsBack) => cupsBack.map((c) => Number(String(c.mp_product_number))),
       (e: Error) => e.message,
     );
@@ -214,6 +215,7 @@ describe('uploading an order', () => {
       updatePendingTransaction: () => Promise.reject(new Error('must not be called')),
       getPendingTransactions: () => real.getPendingTransactions(),
       deletePendingTransaction: () => Promise.reject(new Error('must not be called')),
+      savePendingTransactionPosts: () => Promise.reject(new Error('must not be called')),
     };
     const cups = await new ShoppingRepository(fx.authorised(), broken).submitOrderWithOfflineSupport(
       order('TX6', [ok]),
@@ -315,16 +317,28 @@ describe('flushing the queue', () => {
     }
   });
 
-  test('a later flush posts a kept row again from the sales on', async () => {
-    const store = fx.store();
-    fx.sim.setFault('/payments', faults.message(500, 'down'));
-    const repo = new ShoppingRepository(fx.authorised(), store);
-    await expect(repo.submitOrderWithOfflineSupport(order('TX-P', [ok, failed], approved))).rejects.toThrow();
-    fx.sim.setFault('/payments', null);
-    await repo.flushPendingTransactions();
-    expect(posted()).toEqual(['/sales', '/refunds', '/payments', '/sales', '/refunds', '/payments', '/transactions']);
-    expect(await store.getPendingTransactions()).toHaveLength(0);
-  });
+  test.each([
+    { refused: '/payments', retried: ['/payments', '/transactions'] },
+    { refused: '/refunds', retried: ['/refunds', '/payments', '/transactions'] },
+    { refused: '/transactions', retried: ['/transactions'] },
+  ])(
+    'a later flush posts a kept row from the post $refused refused on, the accepted ones left out',
+    async ({ refused, retried }) => {
+      const store = fx.store();
+      fx.sim.setFault(refused, faults.message(500, 'down'));
+      const repo = new ShoppingRepository(fx.authorised(), store);
+      await expect(repo.submitOrderWithOfflineSupport(order('TX-P', [ok, failed], approved))).rejects.toThrow();
+      const before = posted();
+      fx.sim.setFault(refused, null);
+      // a new start: only the row tells what the backend took
+      await new ShoppingRepository(fx.authorised(), store).flushPendingTransactions();
+      expect(posted().slice(before.length)).toEqual(retried);
+      expect(await store.getPendingTransactions()).toHaveLength(0);
+      // the refunds still carry the failed cup the first sales answer named
+      const refunds = fx.sim.requestsTo('/refunds').at(-1)!;
+      expect(JSON.parse(refunds.text).refunds.map((r: JsonMap) => r.mp_product_number)).toEqual([2]);
+    },
+  );
 });
 
 describe('an order held from its approval to its hand-over', () => {

@@ -19,6 +19,7 @@ export type ShoppingStore = Pick<
   | 'getPendingTransactions'
   | 'updatePendingTransaction'
   | 'deletePendingTransaction'
+  | 'savePendingTransactionPosts'
 >;
 
 export class CustomerLookupResult {
@@ -32,6 +33,17 @@ export class CustomerLookupResult {
 export interface FailedCup {
   sale_id: unknown;
   mp_product_number: unknown;
+}
+
+/**
+ * The posts of a queued row the backend has accepted: the sales answer's failed cups (the refunds
+ * are built from them), then the refunds and the payment. The transaction is the last post; its
+ * acceptance deletes the row.
+ */
+export interface AcceptedPosts {
+  sales?: FailedCup[];
+  refunds?: true;
+  payments?: true;
 }
 
 export interface OrderUpload {
@@ -102,6 +114,20 @@ function decodeObject(row: Row, column: string, nullable: boolean): JsonMap | nu
   const value = parseJson(String(text));
   if (!isMap(value)) throw new TypeError(`${column} is not a JSON object`);
   return value;
+}
+
+function decodeAccepted(row: Row): AcceptedPosts {
+  const value = decodeObject(row, 'accepted_posts', true);
+  if (value === null) return {};
+  const accepted: AcceptedPosts = {};
+  if (Array.isArray(value.sales)) {
+    accepted.sales = value.sales
+      .filter(isMap)
+      .map((cup) => ({ sale_id: cup.sale_id ?? null, mp_product_number: cup.mp_product_number ?? null }));
+  }
+  if (value.refunds === true) accepted.refunds = true;
+  if (value.payments === true) accepted.payments = true;
+  return accepted;
 }
 
 function decodeList(row: Row): JsonMap[] {
@@ -219,7 +245,7 @@ export class ShoppingRepository {
             refundedAmount: Number(row.refunded_amount ?? 0),
             transactionPayload: decodeObject(row, 'transaction_payload', true),
           };
-          await this.postRow(order, id);
+          await this.postRow(order, id, decodeAccepted(row));
           AppLogger.info(`[SHOPPING] Flushed pending transaction id=${id}`);
         } catch (error) {
           AppLogger.error(`[SHOPPING] Failed to flush pending transaction id=${id} — will retry`, error);
@@ -233,33 +259,49 @@ export class ShoppingRepository {
     }
   }
 
-  private async postRow(order: OrderUpload, rowId: number | null): Promise<FailedCup[]> {
-    printConsole(() => `[SALES] === PAYLOAD === ${stringifyJson(order.salesPayload)}`);
-    let sales: ApiResponse;
-    try {
-      sales = await this.apiClient.post('/sales', order.salesPayload);
-    } catch (error) {
-      printConsole(`[SALES] === ERROR === ${errorText(error)}`);
-      throw error;
+  /**
+   * Posts what the backend has not accepted yet of the row, in order; each accepted post is
+   * remembered in the row before the next, so a retry after a crash repeats at most the one post
+   * whose acceptance was not stored yet (the backend takes a record again under its transaction id).
+   */
+  private async postRow(order: OrderUpload, rowId: number | null, done: AcceptedPosts = {}): Promise<FailedCup[]> {
+    let accepted = done;
+    let failed: FailedCup[];
+    if (accepted.sales) {
+      failed = accepted.sales;
+    } else {
+      printConsole(() => `[SALES] === PAYLOAD === ${stringifyJson(order.salesPayload)}`);
+      let sales: ApiResponse;
+      try {
+        sales = await this.apiClient.post('/sales', order.salesPayload);
+      } catch (error) {
+        printConsole(`[SALES] === ERROR === ${errorText(error)}`);
+        throw error;
+      }
+      printConsole(() => `[SALES] === RESPONSE === status: ${sales.statusCode}, body: ${stringifyJson(sales.data)}`);
+      expect201(sales, '/sales');
+      failed = failedCupsOf(sales.data);
+      accepted = await this.remember(rowId, { ...accepted, sales: failed });
     }
-    printConsole(() => `[SALES] === RESPONSE === status: ${sales.statusCode}, body: ${stringifyJson(sales.data)}`);
-    expect201(sales, '/sales');
-    const failed = failedCupsOf(sales.data);
 
-    if (order.refundResult !== null) {
+    if (order.refundResult !== null && !accepted.refunds) {
       const refundable = failed.filter((cup) => chargedPrice(order.cupPrices, cup) > 0);
       if (refundable.length > 0) {
         const payload = refundPayload(order.salesPayload, refundable, order.cupPrices, order.refundResult);
         expect201(await this.apiClient.post('/refunds', payload), '/refunds');
+        accepted = await this.remember(rowId, { ...accepted, refunds: true });
       }
     }
 
-    printConsole(() => `[PAYMENTS] === PAYLOAD === ${stringifyJson(order.paymentPayload)}`);
-    const payments = await this.apiClient.post('/payments', order.paymentPayload);
-    printConsole(
-      () => `[PAYMENTS] === RESPONSE === status: ${payments.statusCode}, body: ${stringifyJson(payments.data)}`,
-    );
-    expect201(payments, '/payments');
+    if (!accepted.payments) {
+      printConsole(() => `[PAYMENTS] === PAYLOAD === ${stringifyJson(order.paymentPayload)}`);
+      const payments = await this.apiClient.post('/payments', order.paymentPayload);
+      printConsole(
+        () => `[PAYMENTS] === RESPONSE === status: ${payments.statusCode}, body: ${stringifyJson(payments.data)}`,
+      );
+      expect201(payments, '/payments');
+      if (order.transactionPayload !== null) accepted = await this.remember(rowId, { ...accepted, payments: true });
+    }
 
     if (order.transactionPayload !== null) {
       printConsole(() => `[TRANSACTIONS] === PAYLOAD === ${stringifyJson(order.transactionPayload)}`);
@@ -273,6 +315,17 @@ export class ShoppingRepository {
       if (this.flushing) this.doneWhileFlushing.add(rowId);
     }
     return failed;
+  }
+
+  /** Stores the row's accepted posts; a failed write only means a retry posts more again. */
+  private async remember(rowId: number | null, accepted: AcceptedPosts): Promise<AcceptedPosts> {
+    if (rowId === null) return accepted;
+    try {
+      await this.databaseHelper.savePendingTransactionPosts(rowId, { ...accepted });
+    } catch (error) {
+      AppLogger.warning(`[SHOPPING] Could not note the accepted posts of id=${rowId}: ${errorText(error)}`);
+    }
+    return accepted;
   }
 }
 
