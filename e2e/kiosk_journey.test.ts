@@ -42,7 +42,7 @@ test('a fresh kiosk asks for the machine login, logs in, opens the main screen a
   await expect.poll(() => page.getByTestId('machine-identifier').textContent()).toBe('APL-0001');
   await page.screenshot({ path: path.join(shots, 'journey-2-settings.png'), animations: 'disabled' });
 
-  await page.getByRole('button', { name: 'Open shopping' }).tap();
+  await page.getByRole('button', { name: 'Back to Shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor();
 
   // The kiosk process dies; the launcher starts it again and the page finds it by itself.

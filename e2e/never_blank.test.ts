@@ -176,7 +176,7 @@ describe('restarts', () => {
     await page.addInitScript(RECORD_FRAMES);
     await page.goto(kiosk.url);
     await submitFirstLogin(page, 'ORG-0003');
-    const open = page.getByRole('button', { name: 'Open shopping' });
+    const open = page.getByRole('button', { name: 'Back to Shopping' });
     await open.waitFor({ timeout: 30_000 });
     await shot(page, '4-settings');
     await open.tap();

@@ -254,6 +254,6 @@ export async function startSimulation(family: Family = 'apple'): Promise<Simulat
 export async function openMainScreen(page: Page, identifier: string): Promise<void> {
   await submitFirstLogin(page, identifier);
   await page.locator('[data-route="/app-settings"], [data-route="/sugarcane-settings"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Open shopping' }).tap();
+  await page.getByRole('button', { name: 'Back to Shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor();
 }

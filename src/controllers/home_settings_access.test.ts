@@ -12,6 +12,7 @@ import { AppPages } from '../routes/app_pages.js';
 import { type BridgePage, bridgePage } from '../testing/bridge_page.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { type SettingsTestBed, settingsTestBed } from '../testing/settings_controller.js';
+import { AppController } from './app_controller.js';
 import { HomeSettingsController } from './home_settings_controller.js';
 import { MachineController } from './machine_controller.js';
 
@@ -77,12 +78,20 @@ describe('the technician gate', () => {
 
   test.each<[string, unknown[]]>([
     ['changeVmcPort', [42]],
-    ['executeJuicingCommand', [0.5, 3]],
-    ['editInventory', [1, 2, 3]],
-    ['sendAutoCleanSettings', [1000, 0, 0, 0, 0, 0, 0, 0]],
-    ['sendAutoCleanSettings', [0, 0, 24, 0, 0, 0, 0, 0]],
-    ['sendAutoCleanSettings', [0, 0, 0, 60, 0, 0, 0, 0]],
-    ['updateProductWithPromotion', [{ endDatetime: 'soon', productPrice: 1, promotionPrice: 0, startDatetime: 'now' }]],
+    ['sendJuicingType', [2, '3']],
+    ['sendJuicingType', [0, 3]],
+    ['saveEditDialog', [[1, 2, 3]]],
+    ['saveEditDialog', [['1', 'x'.repeat(65)]]],
+    ['sendAutoCleanDialog', ['1', '2', [24, 0, 0], [0, 0, 0]]],
+    ['sendAutoCleanDialog', ['1', '2', [0, 60, 0], [0, 0, 0]]],
+    ['sendAutoCleanDialog', ['1', '2', [0, 0, 0]]],
+    ['pickPromotionDate', ['middle', 2025, 3, 5]],
+    ['pickPromotionDate', ['start', 2025, 13, 5]],
+    ['pickPromotionDate', ['end', 2025, 3, 5.5]],
+    ['savePriceAndPromotion', [4.5, '0']],
+    ['saveRestartSchedule', [24, 0]],
+    ['saveRestartSchedule', [4, -1]],
+    ['unlockRestartSection', [1234]],
     ['setTestMode', ['yes']],
   ])('%s with %j: refused as arguments the screens never send', async (op, args) => {
     nav.offAllNamed('/app-settings', null, { technicianGrant: true });
@@ -104,5 +113,23 @@ describe('the settings routes', () => {
     navigator.offAllNamed('/fault-record');
     navigator.toNamed('/app-settings');
     expect(registry.isCreated(HomeSettingsController)).toBe(false);
+  });
+
+  test('on a juicer machine the fruit screen gives its place to the juicer screen at once', () => {
+    registry.put(AppController, { isSugarcane: true } as AppController, { permanent: true });
+    // the juicer screen's own controller is not the point here
+    const onError = navigator.onError;
+    navigator.onError = () => {};
+    try {
+      navigator.define(AppPages.routes);
+      navigator.offAllNamed('/fault-record', null, { technicianGrant: true });
+      navigator.toNamed('/app-settings');
+      expect(navigator.entries.map((e) => e.name)).toEqual(['/fault-record', '/sugarcane-settings']);
+      expect(navigator.entries[1].technicianGranted).toBe(true);
+      navigator.back();
+      expect(navigator.entries.map((e) => e.name)).toEqual(['/fault-record']);
+    } finally {
+      navigator.onError = onError;
+    }
   });
 });

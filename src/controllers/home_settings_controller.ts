@@ -1,16 +1,21 @@
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
+import { type Clock, systemClock } from '../models/date_time.js';
 import type { MachineDetail } from '../models/machine_detail.js';
+import { Intents } from '../platform/intents.js';
 import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
 import { PackageInfo } from '../platform/package-info.js';
 import { registry } from '../platform/registry.js';
-import { type Observable, type Rx, rx, type Unsubscribe } from '../platform/rx.js';
+import { type Observable, type Rx, rx, rxIdentity, type Unsubscribe } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';
 import type { Subscription } from '../platform/stream.js';
 import { AppController } from './app_controller.js';
 import * as connection from './home_settings/connection.js';
 import * as machineTests from './home_settings/machine_tests.js';
+import * as pricePromotion from './home_settings/price_promotion.js';
+import * as restartSection from './home_settings/restart_section.js';
 import * as serviceLinks from './home_settings/service_links.js';
+import * as dialogs from './home_settings/settings_dialogs.js';
 import * as operations from './home_settings/settings_operations.js';
 import { exposeSettingsView } from './home_settings/settings_view.js';
 import * as startUp from './home_settings/start_up.js';
@@ -18,6 +23,7 @@ import * as runner from './home_settings/test_runner.js';
 import { HomeShoppingController } from './home_shopping_controller.js';
 import { InventoryController } from './inventory_controller.js';
 import { MachineController } from './machine_controller.js';
+import { RestartSchedulerController } from './restart_scheduler_controller.js';
 
 // The controller of both technician settings screens, made anew at each visit of "/app-settings" or
 // "/sugarcane-settings" and disposed with its route. This file holds its state and wiring; each job
@@ -43,6 +49,11 @@ export type SettingsMachineLink = Pick<
 /** What the settings screens use of the stock keeper. */
 export type SettingsStockKeeper = Pick<
   InventoryController,
+  | 'appleQuantity'
+  | 'cupQuantity'
+  | 'lidQuantity'
+  | 'price'
+  | 'machineProduct'
   | 'juicingMode'
   | 'juicingQuantity'
   | 'isOrderActive'
@@ -72,6 +83,12 @@ export interface SettingsAppState {
 /** The juicer's status service. */
 export type SettingsJuicerLink = Pick<SugarcaneService, 'start' | 'statusStream'>;
 
+/** What the restart section uses of the daily restart. */
+export type SettingsRestartScheduler = Pick<
+  RestartSchedulerController,
+  'scheduledHour' | 'scheduledMinute' | 'restartPending' | 'updateSchedule' | 'triggerRestartNow' | 'isOrderUnderWay'
+>;
+
 /** The order controller's test mode and catalogue. */
 export interface SettingsShop {
   readonly isTestMode: Rx<boolean>;
@@ -92,6 +109,14 @@ export interface HomeSettingsDeps {
   temperaturePort: string;
   /** The pause between two auto-clean frames. */
   pause: (ms: number) => Promise<void>;
+  /** Undefined when the lookup fails: the restart section then does nothing. */
+  restartScheduler: () => SettingsRestartScheduler | undefined;
+  /** The deployment's settings password, read at each attempt. */
+  settingsPassword: () => string;
+  /** False when the device has no system settings screen. */
+  openSystemSettings: () => Promise<boolean>;
+  /** The price dialog's opening time. */
+  clock: Clock;
 }
 
 /** The flags of the machine tests. */
@@ -107,6 +132,14 @@ export type TestFlag =
   | 'compressionMotorTestOn'
   | 'replenishUpOn'
   | 'replenishDownOn';
+
+function findRestartScheduler(): SettingsRestartScheduler | undefined {
+  try {
+    return registry.find(RestartSchedulerController);
+  } catch {
+    return undefined;
+  }
+}
 
 export class HomeSettingsController {
   // Collaborators, found at construction.
@@ -149,6 +182,11 @@ export class HomeSettingsController {
   readonly isSugarcane = rx(false);
   /** The installed version, for the "APK Version" card. */
   readonly appVersion = rx('');
+  /** The price and promotion dialog's dates while it is open. */
+  readonly priceDialog = rxIdentity<pricePromotion.PriceDialogState | null>(null);
+  /** The restart section is shown: the settings password was given on this visit. */
+  readonly showRestartSection = rx(false);
+  readonly passwordError = rx(false);
 
   // Plain fields.
   _sugarcaneSubscription: Subscription | null = null;
@@ -163,6 +201,10 @@ export class HomeSettingsController {
   _leaving: Promise<void> | null = null;
   _unexpose: (() => void) | null = null;
   _updateDialogOpen = false;
+  /** The settings dialog open now; one at a time. */
+  _dialog: dialogs.OpenSettingsDialog | null = null;
+  /** Found when the screen opens; null when the lookup failed. */
+  _restartScheduler: SettingsRestartScheduler | null = null;
 
   constructor(deps: Partial<HomeSettingsDeps> = {}) {
     this.machineController = deps.machine ?? registry.find(MachineController);
@@ -175,6 +217,10 @@ export class HomeSettingsController {
       navigator: deps.navigator ?? processNavigator,
       temperaturePort: deps.temperaturePort ?? Settings.current.tempPort,
       pause: deps.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      restartScheduler: deps.restartScheduler ?? findRestartScheduler,
+      settingsPassword: deps.settingsPassword ?? (() => Settings.current.settingsPassword),
+      openSystemSettings: deps.openSystemSettings ?? (() => Intents.openSystemSettings()),
+      clock: deps.clock ?? systemClock,
     };
   }
 
@@ -182,6 +228,7 @@ export class HomeSettingsController {
   onInit(): void {
     this.isSugarcane.value = this._deps.app()?.isSugarcane ?? false;
     this.appVersion.value = PackageInfo.get().version;
+    this._restartScheduler = this._deps.restartScheduler() ?? null;
     this._unexpose = exposeSettingsView(this);
     startUp.start.call(this);
   }
@@ -194,6 +241,8 @@ export class HomeSettingsController {
     this._machineDetailWait?.();
     this._machineDetailWait = null;
     machineTests._leaveTests.call(this);
+    if (this._dialog !== null) this._deps.navigator.close(this._dialog.id);
+    this._dialog = null;
     this._unexpose?.();
     this._unexpose = null;
   }
@@ -240,10 +289,32 @@ export class HomeSettingsController {
   readonly describeSugarcaneStatus = operations.describeSugarcaneStatus;
   readonly sendAutoCleanSettings = operations.sendAutoCleanSettings;
 
+  // The dialogs (home_settings/settings_dialogs.ts, price_promotion.ts)
+  readonly closeSettingsDialog = dialogs.closeSettingsDialog;
+  readonly openJuicingTypeDialog = dialogs.openJuicingTypeDialog;
+  readonly sendJuicingType = dialogs.sendJuicingType;
+  readonly openInventoryDialog = dialogs.openInventoryDialog;
+  readonly saveEditDialog = dialogs.saveEditDialog;
+  readonly openAutoCleanDialog = dialogs.openAutoCleanDialog;
+  readonly sendAutoCleanDialog = dialogs.sendAutoCleanDialog;
+  readonly openPriceDialog = pricePromotion.openPriceDialog;
+  readonly pickPromotionDate = pricePromotion.pickPromotionDate;
+  readonly savePriceAndPromotion = pricePromotion.savePriceAndPromotion;
+
+  // The daily restart behind the settings password (home_settings/restart_section.ts)
+  readonly showPasswordDialog = restartSection.showPasswordDialog;
+  readonly unlockRestartSection = restartSection.unlockRestartSection;
+  readonly cancelPasswordDialog = restartSection.cancelPasswordDialog;
+  readonly toggleRestartSection = restartSection.toggleRestartSection;
+  readonly saveRestartSchedule = restartSection.saveRestartSchedule;
+  readonly restartNow = restartSection.restartNow;
+
   // The ways out (home_settings/service_links.ts)
   readonly openApkUpdateDialog = serviceLinks.openApkUpdateDialog;
   readonly openFaultRecord = serviceLinks.openFaultRecord;
   readonly openShopping = serviceLinks.openShopping;
+  readonly openAppSettingsPage = serviceLinks.openAppSettingsPage;
+  readonly openSystemSettings = serviceLinks.openSystemSettings;
 
   get firstPlanogram() {
     return this.inventoryController.firstPlanogram;

@@ -1,6 +1,5 @@
 // The machine login: ties the kiosk to its backend record and lets the technician in. Also owns the
 // logo's hidden taps and the restricted dialog that opens the device's system settings.
-import { timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 import {
   type ControllerExposure,
@@ -18,6 +17,7 @@ import { AppRepository, type LoginArgs } from '../core/repositories/app_reposito
 import { UpdateApkRepository, type UpdateLatestApkArgs } from '../core/repositories/update_apk_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
+import { sameSecret } from '../core/utils/same_secret.js';
 import { Intents } from '../platform/intents.js';
 import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
 import { PackageInfo } from '../platform/package-info.js';
@@ -25,6 +25,7 @@ import { registry } from '../platform/registry.js';
 import { type Observable, rx } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';
 import { AppController } from './app_controller.js';
+import { openSystemSettingsOrSay } from './system_settings.js';
 
 export const LOGIN_ROUTE = '/login';
 export const TECHNICIAN_DIALOG = 'technician-login' satisfies DialogName;
@@ -78,15 +79,7 @@ function withDefaults(given: Partial<LoginControllerDeps>): LoginControllerDeps 
   };
 }
 
-/** Compares over the expected text's whole length whatever is given, so timing tells nothing of the content. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  const padded = Buffer.alloc(b.length);
-  a.copy(padded, 0, 0, Math.min(a.length, b.length));
-  const equal = timingSafeEqual(padded, b);
-  return equal && a.length === b.length;
-}
+export { sameSecret } from '../core/utils/same_secret.js';
 
 /** The text shown for a failed login. */
 export function loginErrorText(error: unknown): string {
@@ -318,16 +311,12 @@ export class LoginController {
     this.deps.navigator.back();
   }
 
-  private async openSystemSettings(): Promise<void> {
-    let opened: boolean;
-    try {
-      opened = await this.deps.openSystemSettings();
-    } catch (error) {
-      AppLogger.error('[LOGIN] Opening the system settings failed', error);
-      this.notice('The system settings could not be opened');
-      return;
-    }
-    if (!opened) this.notice('This device has no system settings screen');
+  private openSystemSettings(): Promise<void> {
+    return openSystemSettingsOrSay(
+      () => this.deps.openSystemSettings(),
+      (message) => this.notice(message),
+      '[LOGIN]',
+    );
   }
 
   // At the top: the form and its Login button fill the lower part of the screen.

@@ -97,6 +97,16 @@ export class RestartSchedulerController {
     AppLogger.info(`[RESTART] Schedule updated to ${two(hour)}:${two(minute)}`);
   }
 
+  /** An order is being made or paid, reversed, or its records are not queued yet. */
+  isOrderUnderWay(): boolean {
+    try {
+      const state = this.orderState();
+      return state.dispensing || state.busy;
+    } catch {
+      return false;
+    }
+  }
+
   async triggerRestartNow(): Promise<void> {
     await this.callRestart();
   }
@@ -127,13 +137,8 @@ export class RestartSchedulerController {
 
   private attempt(now: Date): void {
     const idle = this.lastInteraction === null || now.getTime() - this.lastInteraction.getTime() >= IDLE_MS;
-    let state = { dispensing: false, busy: false };
-    try {
-      state = this.orderState();
-    } catch {
-      // an unreadable controller counts as not dispensing
-    }
-    const dispensing = state.dispensing || state.busy;
+    // an unreadable controller counts as not dispensing
+    const dispensing = this.isOrderUnderWay();
     if (idle && !dispensing) {
       this.restartPending.value = false;
       AppLogger.info('[RESTART] Conditions met — restarting app now');

@@ -21,7 +21,7 @@ import { PhoneNumberController } from '../controllers/phone_number_controller.js
 import { SerialTestController } from '../controllers/serial_test_controller.js';
 import { TechnicianButton } from '../controllers/technician_button.js';
 import { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
-import type { RouteDefinition, RouteEntry } from '../platform/navigator.js';
+import { navigator, type RouteDefinition, type RouteEntry } from '../platform/navigator.js';
 import { registry, type TypeKey } from '../platform/registry.js';
 
 // `build` does what each screen does when it is built: it looks up the controllers it draws, so a
@@ -33,6 +33,12 @@ const settingsScreen =
   (logVariant: LogViewerVariant) =>
   (entry: RouteEntry): void => {
     if (!entry.technicianGranted) return;
+    if (logVariant === 'fruit' && registry.findIfCreated(AppController)?.isSugarcane === true) {
+      // The juicer machines have a screen of their own, which takes this one's place: going back
+      // from it does not come here, and no settings controller starts for this one.
+      if (navigator.topmost?.key === entry.key) void navigator.offNamed('/sugarcane-settings');
+      return;
+    }
     registry.find(HomeSettingsController);
     registry.find(UpdateApkRepository);
     registry.put(LogViewerController, new LogViewerController(logVariant));

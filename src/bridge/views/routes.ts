@@ -37,4 +37,9 @@ export type DialogName =
   | 'refund-loading'
   | 'refund-unavailable'
   | 'phone-error'
-  | 'welcome';
+  | 'welcome'
+  | 'settings-edit'
+  | 'juicing-type'
+  | 'price-promotion'
+  | 'auto-clean'
+  | 'restart-password';

@@ -1,9 +1,11 @@
-// The settings screens' ways out: the fault records, the application update and the main screen.
+// The settings screens' ways out: the fault records, the application update, the device's settings
+// and the main screen.
 import { UpdateApkRepository } from '../../core/repositories/update_apk_repository.js';
 import { CrashFileLogger } from '../../core/utils/crash_file_logger.js';
 import { registry } from '../../platform/registry.js';
 import { showSettingsApkUpdateDialog } from '../apk_update_dialog_controller.js';
 import type { HomeSettingsController } from '../home_settings_controller.js';
+import { openSystemSettingsOrSay } from '../system_settings.js';
 
 /** The "APK Version" card: one dialog at a time. */
 export function openApkUpdateDialog(this: HomeSettingsController): void {
@@ -30,4 +32,17 @@ export function openFaultRecord(this: HomeSettingsController): void {
 export function openShopping(this: HomeSettingsController): void {
   this._deps.app()?.resumeAds();
   void this._deps.navigator.offAllNamed('/shopping');
+}
+
+const settingsNotice = (c: HomeSettingsController) => (message: string) =>
+  c._deps.navigator.showNotice({ title: 'System settings', message, position: 'top' });
+
+/** The gears button: the device keeps no settings page of its own for an application. */
+export function openAppSettingsPage(this: HomeSettingsController): void {
+  settingsNotice(this)('This device has no settings page for the kiosk application');
+}
+
+/** The gear button: the device's system settings, through the deployment's command. */
+export function openSystemSettings(this: HomeSettingsController): Promise<void> {
+  return openSystemSettingsOrSay(() => this._deps.openSystemSettings(), settingsNotice(this), '[SETTINGS]');
 }

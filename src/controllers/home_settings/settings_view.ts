@@ -2,21 +2,25 @@
 // the technician's, and every value from the page is checked against what the screens offer.
 import { z } from 'zod';
 import { computed, derived, exposeController, noArgs, type OpsOf, type ViewOf } from '../../bridge/exposure.js';
-import type { HomeSettingsOps, HomeSettingsView, MachineTestView, ProductUpdate } from '../../bridge/views/index.js';
-import { DateTime } from '../../models/date_time.js';
+import type {
+  HomeSettingsOps,
+  HomeSettingsView,
+  MachineTestView,
+  RestartScheduleView,
+} from '../../bridge/views/index.js';
+import type { Observable } from '../../platform/rx.js';
 import { rx } from '../../platform/rx.js';
 import { Settings } from '../../platform/settings.js';
 import type { HomeSettingsController } from '../home_settings_controller.js';
 import { offeredPorts } from './connection.js';
 import { MACHINE_TEST_NAMES, MACHINE_TESTS } from './machine_tests.js';
+import { priceDialogView, priceSectionTexts } from './price_promotion.js';
 
-const int = z.number().int();
-const anyNumber = z.number();
-const inRange = (max: number) => z.number().int().min(0).max(max);
-const localDateTimeText = z
-  .string()
-  .max(40)
-  .refine((t) => DateTime.tryParse(t) !== undefined, 'not a date-time');
+const inRange = (min: number, max: number) => z.number().int().min(min).max(max);
+/** A field as typed: any text of a sensible length. */
+const typed = z.string().max(64);
+/** What the time wheels offer: a time of day. */
+const clockTime = z.tuple([inRange(0, 23), inRange(0, 59), inRange(0, 59)]);
 
 function machineTests(c: HomeSettingsController): MachineTestView[] {
   return MACHINE_TEST_NAMES.map((test) => {
@@ -31,13 +35,24 @@ function machineTests(c: HomeSettingsController): MachineTestView[] {
   });
 }
 
+function restartSchedule(c: HomeSettingsController): Observable<RestartScheduleView | null> {
+  const s = c._restartScheduler;
+  if (s === null) return rx(null);
+  return computed([s.scheduledHour, s.scheduledMinute, s.restartPending], () => ({
+    hour: s.scheduledHour.value,
+    minute: s.scheduledMinute.value,
+    pending: s.restartPending.value,
+  }));
+}
+
 function view(c: HomeSettingsController): ViewOf<HomeSettingsView> {
+  const inv = c.inventoryController;
   const flags = MACHINE_TEST_NAMES.flatMap((test) => {
     const flag = MACHINE_TESTS[test].flag;
     return flag === undefined ? [] : [c[flag]];
   });
   return {
-    machineIdentifier: derived(c.machineDetail, (d) => d?.machineIdentifier ?? ''),
+    machineIdentifier: derived(c.machineDetail, (d) => d?.machineIdentifier ?? null),
     machineTypeName: derived(c.machineDetail, (d) => d?.machinePrimaryType?.machinePrimaryTypeName ?? null),
     userName: c.userName,
     isSugarcane: c.isSugarcane,
@@ -64,12 +79,18 @@ function view(c: HomeSettingsController): ViewOf<HomeSettingsView> {
     cleanTime2Hour: c.cleanTime2Hour,
     cleanTime2Minute: c.cleanTime2Minute,
     cleanTime2Second: c.cleanTime2Second,
+    priceSection: computed([inv.price, inv.machineProduct], () => priceSectionTexts(inv.price.value, c.firstPlanogram)),
+    priceDialog: derived(c.priceDialog, priceDialogView),
+    showRestartSection: c.showRestartSection,
+    passwordError: c.passwordError,
+    restartSchedule: restartSchedule(c),
   };
 }
 
 function ops(c: HomeSettingsController): OpsOf<HomeSettingsOps> {
   const technician = 'technician' as const;
   const tap = (run: () => Promise<void>) => ({ args: noArgs, access: technician, run });
+  const act = (run: () => void) => ({ args: noArgs, access: technician, run });
   const tiles = Object.fromEntries(MACHINE_TEST_NAMES.map((test) => [test, tap(() => c[test]())])) as {
     [T in keyof typeof MACHINE_TESTS]: ReturnType<typeof tap>;
   };
@@ -77,29 +98,6 @@ function ops(c: HomeSettingsController): OpsOf<HomeSettingsOps> {
     ...tiles,
     testOrderCommand: tap(() => c.testOrderCommand()),
     testSugarcaneOrderCommand: tap(() => c.testSugarcaneOrderCommand()),
-    // The ranges are the operations' own rules, each with its notice.
-    executeJuicingCommand: {
-      args: z.tuple([int, int]),
-      access: technician,
-      run: ([mode, quantity]) => c.executeJuicingCommand(mode, quantity),
-    },
-    editInventory: {
-      args: z.tuple([anyNumber, anyNumber, anyNumber, anyNumber]),
-      access: technician,
-      run: ([apple, cup, lid, wastage]) => c.editInventory(apple, cup, lid, wastage),
-    },
-    updateProductWithPromotion: {
-      args: z
-        .object({
-          endDatetime: localDateTimeText,
-          productPrice: anyNumber,
-          promotionPrice: anyNumber,
-          startDatetime: localDateTimeText,
-        })
-        .strict(),
-      access: technician,
-      run: (update: ProductUpdate) => c.updateProductWithPromotion(update),
-    },
     setTestMode: { args: z.tuple([z.boolean()]), access: technician, run: ([on]: [boolean]) => c.setTestMode(on) },
     changeVmcPort: {
       args: z.tuple([z.string().min(1).max(256)]),
@@ -107,21 +105,52 @@ function ops(c: HomeSettingsController): OpsOf<HomeSettingsOps> {
       run: ([port]: [string]) => c.changeVmcPort(port),
     },
     refreshAvailablePorts: tap(() => c.refreshAvailablePorts()),
-    // What the auto-clean dialog offers: intervals 0 to 999, times of day.
-    sendAutoCleanSettings: {
-      args: z.tuple([
-        inRange(999),
-        inRange(999),
-        inRange(23),
-        inRange(59),
-        inRange(59),
-        inRange(23),
-        inRange(59),
-        inRange(59),
-      ]),
+    openJuicingTypeDialog: act(() => c.openJuicingTypeDialog()),
+    sendJuicingType: {
+      args: z.tuple([z.union([z.literal(0), z.literal(1)]), typed]),
       access: technician,
-      run: (values) => c.sendAutoCleanSettings(...values),
+      run: ([mode, text]) => c.sendJuicingType(mode, text),
     },
+    openInventoryDialog: act(() => c.openInventoryDialog()),
+    saveEditDialog: {
+      args: z.tuple([z.array(typed).max(8)]),
+      access: technician,
+      run: ([texts]: [string[]]) => c.saveEditDialog(texts),
+    },
+    openPriceDialog: act(() => c.openPriceDialog()),
+    pickPromotionDate: {
+      args: z.tuple([z.enum(['start', 'end']), inRange(-270_000, 270_000), inRange(1, 12), inRange(1, 31)]),
+      access: technician,
+      run: ([which, year, month, day]) => c.pickPromotionDate(which, year, month, day),
+    },
+    savePriceAndPromotion: {
+      args: z.tuple([typed, typed]),
+      access: technician,
+      run: ([price, promotion]: [string, string]) => c.savePriceAndPromotion(price, promotion),
+    },
+    openAutoCleanDialog: act(() => c.openAutoCleanDialog()),
+    sendAutoCleanDialog: {
+      args: z.tuple([typed, typed, clockTime, clockTime]),
+      access: technician,
+      run: ([cups, minutes, time1, time2]) => c.sendAutoCleanDialog(cups, minutes, time1, time2),
+    },
+    closeSettingsDialog: act(() => c.closeSettingsDialog()),
+    // The gate's answer comes when its dialog closes: the press is answered at once.
+    toggleRestartSection: act(() => void c.toggleRestartSection()),
+    unlockRestartSection: {
+      args: z.tuple([z.string().max(256)]),
+      access: technician,
+      run: ([password]: [string]) => c.unlockRestartSection(password),
+    },
+    cancelPasswordDialog: act(() => c.cancelPasswordDialog()),
+    saveRestartSchedule: {
+      args: z.tuple([inRange(0, 23), inRange(0, 59)]),
+      access: technician,
+      run: ([hour, minute]: [number, number]) => c.saveRestartSchedule(hour, minute),
+    },
+    restartNow: tap(() => c.restartNow()),
+    openAppSettingsPage: act(() => c.openAppSettingsPage()),
+    openSystemSettings: tap(() => c.openSystemSettings()),
     openShopping: { args: noArgs, access: technician, run: () => c.openShopping() },
     openFaultRecord: { args: noArgs, access: technician, run: () => c.openFaultRecord() },
     openApkUpdateDialog: { args: noArgs, access: technician, run: () => c.openApkUpdateDialog() },

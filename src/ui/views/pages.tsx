@@ -16,7 +16,12 @@ import { FaultRecordClearDialog, FaultRecordView } from './settings/fault_record
 import { ConfirmRefundDialog, PaymentTestPage } from './settings/payment_test_page';
 import { SerialTestView } from './settings/serial_test_view';
 import { ApkUpdateDialog } from './settings/shared/apk_update_dialog';
+import { PriceAndPromoDialog } from './settings/shared/settings_price_promo_dialog';
+import { RestartPasswordDialog } from './settings/shared/settings_restart_section';
+import { SettingsEditDialog } from './settings/shared/settings_shared';
+import { JuicingTypeDialog } from './settings/shared/settings_vmc_port_card';
 import { StatusView } from './settings/status_view';
+import { AutoCleanDialog, SugarcaneSettingView } from './settings/sugarcane_setting_view';
 import { ShoppingStandIn } from './shopping_stand_in';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
@@ -28,7 +33,7 @@ export const pages: EntryComponents<RouteName> = {
   '/login': LoginView,
   '/login-reauth': LoginView,
   '/app-settings': AppSettingView,
-  '/sugarcane-settings': AppSettingView,
+  '/sugarcane-settings': SugarcaneSettingView,
   '/command-test-page': CommandTestPage,
   '/status': StatusView,
   '/serial-test': SerialTestView,
@@ -56,4 +61,9 @@ export const dialogs: EntryComponents<DialogName> = {
   'refund-unavailable': RefundUnavailableDialog,
   'phone-error': PhoneErrorDialog,
   welcome: WelcomeDialog,
+  'settings-edit': SettingsEditDialog,
+  'juicing-type': JuicingTypeDialog,
+  'price-promotion': PriceAndPromoDialog,
+  'auto-clean': AutoCleanDialog,
+  'restart-password': RestartPasswordDialog,
 };

@@ -1,46 +1,54 @@
-import './shared/settings_service.css';
+// "/app-settings": the technician settings of the fruit machines, driven through the VMC.
 import { callOp, useView } from '../../store/store';
-import type { EntryProps } from '../../widgets/route_outlet';
+import { commandConfigs } from './app_setting_commands';
 import { FaultRecordTile } from './shared/fault_record_tile';
-import { SettingsLogViewer, SugarcaneLogViewer } from './shared/settings_log_viewer';
+import { SettingsLogViewer } from './shared/settings_log_viewer';
+import { SettingsRestartSection } from './shared/settings_restart_section';
+import {
+  InventorySection,
+  MachineInfoCards,
+  PriceSection,
+  SettingsScreen,
+  TestModeCard,
+} from './shared/settings_screen';
+import { run, SettingsCommandGrid, SettingsOrderTestSection, SettingsSection } from './shared/settings_shared';
+import { SettingsVmcPortCard } from './shared/settings_vmc_port_card';
 
-/** Stand-in for the technician settings screens of both machine families. */
-export function AppSettingView({ entry }: EntryProps) {
-  const identifier = useView('HomeSettingsController', (v) => v.machineIdentifier);
-  const version = useView('HomeSettingsController', (v) => v.appVersion) ?? '';
-  const environment = useView('HomeSettingsController', (v) => v.updateEnvironment) ?? '';
-  const sugarcane = entry.name === '/sugarcane-settings';
+// The temperature and fruit-count port is never offered as the main port.
+const EXCLUDED_PORTS = ['/dev/ttyS2'];
+const COMMANDS = commandConfigs();
+
+function JuicingSection() {
+  const mode = useView('InventoryController', (v) => v.juicingMode) ?? 0;
+  const quantity = useView('InventoryController', (v) => v.juicingQuantity) ?? 0;
   return (
-    <div className="screen kit-page settings-standin">
-      <h1 className="kit-page-title">{sugarcane ? 'Sugarcane settings' : 'App settings'}</h1>
-      <div className="kit-cards">
-        <div className="kit-card">
-          <span className="kit-card-label">MACHINE IDENTIFIER</span>
-          <span className="kit-card-value" data-testid="machine-identifier">
-            {identifier}
-          </span>
-        </div>
-        <button
-          type="button"
-          className="kit-card kit-card-tap"
-          onClick={() => void callOp('HomeSettingsController.openApkUpdateDialog').catch(() => {})}
-          data-testid="apk-version-card"
-        >
-          <span className="kit-card-label">APK VERSION</span>
-          <span className="kit-card-value" data-testid="apk-version">
-            {version} - {environment}
-          </span>
-        </button>
-      </div>
+    <SettingsSection
+      title="Set Inventory Per Cup"
+      fields={[
+        ['Mode', mode === 1 ? 'Metering' : 'Counter'],
+        ['Quantity', String(quantity)],
+      ]}
+      onEdit={() => run(callOp('HomeSettingsController.openJuicingTypeDialog'))}
+      testId="juicing-section"
+    />
+  );
+}
+
+export function AppSettingView() {
+  const restartShown = useView('HomeSettingsController', (v) => v.showRestartSection) ?? false;
+  return (
+    <SettingsScreen title="App Settings">
+      <MachineInfoCards />
+      <SettingsVmcPortCard excludedPorts={EXCLUDED_PORTS} />
+      <TestModeCard />
+      <SettingsCommandGrid configs={COMMANDS} />
+      <JuicingSection />
+      <PriceSection />
+      <InventorySection lids />
+      <SettingsOrderTestSection />
+      {restartShown && <SettingsRestartSection />}
       <FaultRecordTile />
-      {sugarcane ? <SugarcaneLogViewer /> : <SettingsLogViewer />}
-      <button
-        type="button"
-        className="primary-button settings-standin-shopping"
-        onClick={() => void callOp('HomeSettingsController.openShopping')}
-      >
-        Open shopping
-      </button>
-    </div>
+      <SettingsLogViewer />
+    </SettingsScreen>
   );
 }

@@ -1,0 +1,299 @@
+// The fruit machines' settings screen in Chromium at 1080x1920, logged in as the technician,
+// against the simulated backend and a simulated VMC on a pseudo-terminal pair. The kiosk runs in
+// this process, so the test can look at what reached the machine and the backend.
+import { promises as fs, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type BackendSimulator, startBackendSimulator } from '../sim/backend.js';
+import { SEED_OPERATOR } from '../sim/backend_seed.js';
+import { PaymentAppSim } from '../sim/payment.js';
+import { createPtyPair, type PtyPair } from '../sim/pty.js';
+import { VmcCommand, VmcSim } from '../sim/vmc.js';
+import { InventoryController } from '../src/controllers/inventory_controller.js';
+import { MachineController } from '../src/controllers/machine_controller.js';
+import { ConsoleLogger } from '../src/core/utils/console_logger.js';
+import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
+import { CommandFrame } from '../src/models/command_frame.js';
+import { HelperChannel } from '../src/platform/channels/helper.js';
+import { registry } from '../src/platform/registry.js';
+import { type DeploymentSettings, parseSettings, Settings } from '../src/platform/settings.js';
+import { ensureBundle, launchChromium, shots } from './support.js';
+
+const SETTINGS_PASSWORD = 'Restart-0K!';
+
+let runDir: string;
+let backend: BackendSimulator;
+const pairs: PtyPair[] = [];
+const vmcs: VmcSim[] = [];
+let payment: PaymentAppSim;
+let settings: DeploymentSettings;
+let kiosk: Kiosk;
+let browser: Browser;
+let page: Page;
+const exits: number[] = [];
+const exit = HelperChannel.exit;
+
+async function shot(name: string, focus?: Locator): Promise<void> {
+  if (focus) await focus.scrollIntoViewIfNeeded();
+  await page.evaluate('document.fonts.ready.then(() => undefined)');
+  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
+}
+
+const byId = (id: string) => page.getByTestId(id);
+const text = (id: string) => byId(id).innerText();
+const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
+const notice = (title: string) => page.locator('.notice').filter({ hasText: title });
+/** Every notice has gone (each stays a few seconds). */
+const noticesGone = () => expect.poll(() => page.locator('.notice').count(), { timeout: 10_000 }).toBe(0);
+const sent = (vmc: VmcSim, command: number) => vmc.received.filter((f) => f.command === command).map((f) => f.data);
+
+async function vmcOnNewPair(): Promise<[PtyPair, VmcSim]> {
+  const pair = await createPtyPair();
+  const vmc = new VmcSim(pair.peerPath, { cupMs: 150 });
+  await vmc.start();
+  pairs.push(pair);
+  vmcs.push(vmc);
+  return [pair, vmc];
+}
+
+beforeAll(async () => {
+  ConsoleLogger.enabled = false;
+  HelperChannel.exit = (code) => exits.push(code);
+  ensureBundle();
+  await fs.mkdir(shots, { recursive: true });
+  runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'app-settings-'));
+  backend = await startBackendSimulator({ port: 0 });
+  const caFile = path.join(runDir, 'backend-ca.pem');
+  writeFileSync(caFile, backend.caPem);
+  const [pair] = await vmcOnNewPair();
+  payment = new PaymentAppSim({ socketPath: path.join(runDir, 'payment.sock') });
+  await payment.start();
+  settings = parseSettings(
+    {
+      backendBaseUrl: backend.url,
+      mediaHost: backend.mediaUrl,
+      extraCaFile: caFile,
+      uiPort: 0,
+      dataDir: 'data',
+      documentsDir: 'documents',
+      externalStorageDir: 'external',
+      tempDir: 'tmp',
+      keyFile: 'keys/store.key',
+      defaultVmcPort: pair.kioskPath,
+      tempPort: path.join(runDir, 'no-probe'),
+      consoleLogging: false,
+      paymentAdapter: 'device',
+      paymentSocket: payment.socketPath,
+      settingsPassword: SETTINGS_PASSWORD,
+    },
+    runDir,
+  );
+  Settings.use(settings);
+  applyDirectories(settings);
+  kiosk = await startKiosk(settings);
+  await kiosk.started;
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
+  page = await context.newPage();
+  await page.goto(kiosk.url);
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
+  await byId('login-machine-identifier').fill('APL-0001');
+  await byId('login-username').fill(SEED_OPERATOR.username);
+  await byId('login-password').fill(SEED_OPERATOR.password);
+  await byId('login-submit').tap();
+  await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
+  await notice('Connected').waitFor({ timeout: 15_000 });
+  await byId('price-section').filter({ hasText: 'RM ' }).waitFor();
+});
+
+afterAll(async () => {
+  HelperChannel.exit = exit;
+  await browser?.close();
+  await kiosk?.stop();
+  await registry.findIfCreated(MachineController)?.disconnect();
+  for (const vmc of vmcs) await vmc.stop();
+  await payment?.stop();
+  for (const pair of pairs) await pair.close();
+  await backend?.close();
+  if (runDir) await fs.rm(runDir, { recursive: true, force: true });
+});
+
+test('the top: machine information, the serial port and the test mode', async () => {
+  await expect.poll(() => text('settings-title')).toBe('App Settings');
+  await expect.poll(() => text('machine-identifier')).toBe('APL-0001');
+  const info = await text('machine-info');
+  for (const line of ['LOGGED IN AS', 'Sim Operator', 'SUGARCANE FAMILY', 'No', ' - staging']) {
+    expect(info).toContain(line);
+  }
+  expect(await text('temperature-chip')).toBe('--°C');
+  expect(await text('port-active')).toBe(`Active port: ${pairs[0].kioskPath}`);
+  await byId('test-mode-switch').tap();
+  await expect.poll(() => text('test-mode-card')).toContain('Enabled — orders tagged as testing');
+  await noticesGone();
+  await byId('settings-body').evaluate((el) => el.scrollTo(0, 0));
+  await shot('settings-apple-1-top');
+  await byId('test-mode-switch').tap();
+  await expect.poll(() => text('test-mode-card')).toContain('Disabled — normal operation');
+});
+
+test('the port card: a new device after Refresh, applied, and the machine answers on it', async () => {
+  const [second, vmc] = await vmcOnNewPair();
+  // a second device appears, as the deployment names it
+  Settings.use({ ...settings, defaultVmcPort: second.kioskPath });
+  await expect.poll(() => byId('port-apply').isDisabled()).toBe(true);
+  await byId('port-refresh').tap();
+  await byId('port-select').tap();
+  await page.getByRole('option', { name: second.kioskPath }).waitFor();
+  await shot('settings-apple-2-port-list', byId('port-card'));
+  await page.getByRole('option', { name: second.kioskPath }).tap();
+  await byId('port-apply').tap();
+  await notice('Port Changed').waitFor({ timeout: 15_000 });
+  await expect.poll(() => text('port-active')).toBe(`Active port: ${second.kioskPath}`);
+  await expect.poll(() => byId('port-apply').isDisabled()).toBe(true);
+  await shot('settings-apple-3-port-changed', byId('port-card'));
+  await byId('tile-reset').tap();
+  await expect.poll(() => sent(vmc, VmcCommand.test)).toContainEqual([9, 1]);
+  await noticesGone();
+});
+
+test('the command grid: a toggle on, a one-tap test, the replenish halves', async () => {
+  const vmc = vmcs.at(-1)!;
+  await byId('tile-pour-juice').tap();
+  await expect.poll(() => text('tile-pour-juice')).toContain('ON');
+  await byId('tile-replenish-up').tap();
+  await expect.poll(() => text('tile-replenish-up')).toBe('UP · ON');
+  await byId('tile-open-door').tap();
+  await expect
+    .poll(() => sent(vmc, VmcCommand.test))
+    .toEqual(
+      expect.arrayContaining([
+        [13, 1],
+        [11, 1],
+      ]),
+    );
+  expect(await text('tile-open-door')).toContain('TAP');
+  await noticesGone();
+  await shot('settings-apple-4-tiles', byId('command-grid'));
+  await byId('tile-replenish-down').tap();
+  await expect.poll(() => text('tile-replenish-down')).toBe('DOWN · ON');
+  expect(await text('tile-replenish-up')).toBe('UP');
+  await byId('tile-replenish-down').tap();
+  await byId('tile-pour-juice').tap();
+  await expect.poll(() => text('tile-pour-juice')).toContain('OFF');
+  await noticesGone();
+});
+
+test('the juicing type dialog: Counter at first, Metering and a quantity sent, the section follows', async () => {
+  const vmc = vmcs.at(-1)!;
+  await byId('juicing-section-edit').tap();
+  await dialog('juicing-type').waitFor();
+  await expect.poll(() => page.getByRole('button', { name: 'Counter' }).getAttribute('aria-pressed')).toBe('true');
+  await page.getByRole('button', { name: 'Metering' }).tap();
+  await byId('juicing-quantity').fill('6');
+  await byId('juicing-quantity').tap();
+  await shot('settings-apple-5-juicing-dialog');
+  await byId('juicing-send').tap();
+  await dialog('juicing-type').waitFor({ state: 'detached' });
+  await expect.poll(() => sent(vmc, VmcCommand.parameterSettings)).toContainEqual(CommandFrame.juicing(1, 6).data);
+  await expect.poll(() => text('juicing-section')).toContain('Metering');
+  await expect.poll(() => text('juicing-section')).toContain('6');
+  await noticesGone();
+});
+
+test('the inventory dialog on the on-screen keypad: the counts taken by the backend', async () => {
+  await byId('inventory-section-edit').tap();
+  await dialog('settings-edit').waitFor();
+  const cup = byId('field-quantity-cup');
+  await cup.tap();
+  await byId('keypad').waitFor();
+  await cup.fill('');
+  for (const key of ['4', '5']) await byId(`key-${key}`).tap();
+  await expect.poll(() => cup.inputValue()).toBe('45');
+  await shot('settings-apple-6-inventory-dialog');
+  await byId('dialog-save').tap();
+  await dialog('settings-edit').waitFor({ state: 'detached' });
+  await expect.poll(() => registry.find(InventoryController).cupQuantity.value).toBe(45);
+  await expect.poll(() => text('inventory-section')).toContain('45');
+  await shot('settings-apple-7-inventory', byId('inventory-section'));
+});
+
+test('the price and promotion dialog: a price, a promotion and a picked end date', async () => {
+  await byId('price-section-edit').tap();
+  await dialog('price-promotion').waitFor();
+  expect(await byId('promo-start-text').innerText()).toBe('-');
+  await byId('promotion-price-field').fill('6.50');
+  await byId('price-field').fill('9.90');
+  await byId('promo-end').tap();
+  await byId('date-picker').waitFor();
+  await byId('picker-next').tap();
+  await byId('picker-day-15').tap();
+  await shot('settings-apple-8-date-picker');
+  const title = await text('picker-title');
+  await byId('picker-ok').tap();
+  await expect.poll(() => byId('promo-end-text').innerText()).toMatch(/^15-\d\d-\d{4}$/);
+  await shot('settings-apple-9-price-dialog');
+  await byId('dialog-save').tap();
+  await dialog('price-promotion').waitFor({ state: 'detached' });
+  await notice('Success').waitFor({ timeout: 15_000 });
+  await expect.poll(() => text('price-section')).toContain('RM 9.90');
+  await expect.poll(() => text('price-section')).toContain('RM 6.50');
+  const [month, year] = title.split(' ');
+  const mm = String(
+    ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].indexOf(month) + 1,
+  );
+  expect(await text('price-section')).toContain(`${year}-${mm.padStart(2, '0')}-15`);
+  await shot('settings-apple-10-price', byId('price-section'));
+  await noticesGone();
+});
+
+test('the order test: one cup ordered, its status followed to the end', async () => {
+  const vmc = vmcs.at(-1)!;
+  const orders = sent(vmc, VmcCommand.order).length;
+  await byId('order-test-send').tap();
+  await expect.poll(() => sent(vmc, VmcCommand.order).length).toBe(orders + 1);
+  await expect.poll(() => text('order-status-text'), { timeout: 15_000 }).toBe('Status: Order Completed');
+  await noticesGone();
+  await shot('settings-apple-11-order-test', byId('order-test'));
+});
+
+test('the restart schedule behind its password: wrong, then right; saved; restarted', async () => {
+  await byId('appbar-restart').tap();
+  await dialog('restart-password').waitFor();
+  await byId('gate-password').fill('restart-0k!');
+  await byId('gate-unlock').tap();
+  await expect.poll(() => text('gate-error')).toBe('Incorrect password');
+  expect(await byId('gate-password').inputValue()).toBe('');
+  await shot('settings-apple-12-password-wrong');
+  await byId('gate-password').fill(SETTINGS_PASSWORD);
+  await byId('gate-unlock').tap();
+  await dialog('restart-password').waitFor({ state: 'detached' });
+  await byId('restart-section').waitFor();
+  expect(await text('restart-status')).toBe('Saved: 04:00 daily');
+  await byId('hour-down').tap();
+  await byId('minute-down').tap();
+  await expect.poll(() => text('hour-value')).toBe('03');
+  await expect.poll(() => text('minute-value')).toBe('59');
+  await byId('restart-save').tap();
+  await notice('Restart Schedule Saved').waitFor();
+  expect(await notice('Restart Schedule Saved').innerText()).toContain('App will restart daily at 03:59');
+  await expect.poll(() => text('restart-status')).toBe('Saved: 03:59 daily');
+  await shot('settings-apple-13-restart-section', byId('restart-section'));
+  await byId('restart-test').tap();
+  await expect.poll(() => exits).toEqual([settings.restartExitCode]);
+  // one press hides the section; showing it again asks again
+  await byId('appbar-restart').tap();
+  await byId('restart-section').waitFor({ state: 'detached' });
+  await byId('appbar-restart').tap();
+  await dialog('restart-password').waitFor();
+  await byId('gate-cancel').tap();
+  await dialog('restart-password').waitFor({ state: 'detached' });
+  expect(await byId('restart-section').count()).toBe(0);
+});
+
+test('the end of the page: the fault-record tile and the debug log', async () => {
+  await noticesGone();
+  await shot('settings-apple-14-bottom', byId('log-viewer'));
+  expect(await byId('log-count').innerText()).toMatch(/^\d+\/\d+$/);
+});
