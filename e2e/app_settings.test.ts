@@ -1,123 +1,56 @@
 // The fruit machines' settings screen in Chromium at 1080x1920, logged in as the technician,
 // against the simulated backend and a simulated VMC on a pseudo-terminal pair. The kiosk runs in
 // this process, so the test can look at what reached the machine and the backend.
-import { promises as fs, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type BackendSimulator, startBackendSimulator } from '../sim/backend.js';
-import { SEED_OPERATOR } from '../sim/backend_seed.js';
-import { PaymentAppSim } from '../sim/payment.js';
-import { createPtyPair, type PtyPair } from '../sim/pty.js';
 import { VmcCommand, VmcSim } from '../sim/vmc.js';
 import { InventoryController } from '../src/controllers/inventory_controller.js';
-import { MachineController } from '../src/controllers/machine_controller.js';
-import { ConsoleLogger } from '../src/core/utils/console_logger.js';
-import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
 import { CommandFrame } from '../src/models/command_frame.js';
-import { HelperChannel } from '../src/platform/channels/helper.js';
 import { registry } from '../src/platform/registry.js';
-import { type DeploymentSettings, parseSettings, Settings } from '../src/platform/settings.js';
-import { ensureBundle, launchChromium, shots } from './support.js';
+import { Settings } from '../src/platform/settings.js';
+import {
+  noticesGone as allNoticesGone,
+  SETTINGS_PASSWORD,
+  type SettingsKiosk,
+  startSettingsKiosk,
+} from './settings_support.js';
 
-const SETTINGS_PASSWORD = 'Restart-0K!';
-
-let runDir: string;
-let backend: BackendSimulator;
-const pairs: PtyPair[] = [];
-const vmcs: VmcSim[] = [];
-let payment: PaymentAppSim;
-let settings: DeploymentSettings;
-let kiosk: Kiosk;
-let browser: Browser;
+let kiosk: SettingsKiosk;
 let page: Page;
-const exits: number[] = [];
-const exit = HelperChannel.exit;
-
-async function shot(name: string, focus?: Locator): Promise<void> {
-  if (focus) await focus.scrollIntoViewIfNeeded();
-  await page.evaluate('document.fonts.ready.then(() => undefined)');
-  await page.screenshot({ path: path.join(shots, `${name}.png`), animations: 'disabled' });
-}
+/** The VMC on the line the kiosk uses now. */
+let vmc: VmcSim;
+const sims: VmcSim[] = [];
 
 const byId = (id: string) => page.getByTestId(id);
 const text = (id: string) => byId(id).innerText();
 const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
 const notice = (title: string) => page.locator('.notice').filter({ hasText: title });
-/** Every notice has gone (each stays a few seconds). */
-const noticesGone = () => expect.poll(() => page.locator('.notice').count(), { timeout: 10_000 }).toBe(0);
-const sent = (vmc: VmcSim, command: number) => vmc.received.filter((f) => f.command === command).map((f) => f.data);
+const noticesGone = () => allNoticesGone(page);
+const shot: SettingsKiosk['shot'] = (name, focus) => kiosk.shot(name, focus);
+const sent = (command: number) => vmc.received.filter((f) => f.command === command).map((f) => f.data);
 
-async function vmcOnNewPair(): Promise<[PtyPair, VmcSim]> {
-  const pair = await createPtyPair();
-  const vmc = new VmcSim(pair.peerPath, { cupMs: 150 });
-  await vmc.start();
-  pairs.push(pair);
-  vmcs.push(vmc);
-  return [pair, vmc];
+async function vmcOn(path: string): Promise<VmcSim> {
+  const sim = new VmcSim(path, { cupMs: 150 });
+  await sim.start();
+  sims.push(sim);
+  return sim;
 }
 
 beforeAll(async () => {
-  ConsoleLogger.enabled = false;
-  HelperChannel.exit = (code) => exits.push(code);
-  ensureBundle();
-  await fs.mkdir(shots, { recursive: true });
-  runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'app-settings-'));
-  backend = await startBackendSimulator({ port: 0 });
-  const caFile = path.join(runDir, 'backend-ca.pem');
-  writeFileSync(caFile, backend.caPem);
-  const [pair] = await vmcOnNewPair();
-  payment = new PaymentAppSim({ socketPath: path.join(runDir, 'payment.sock') });
-  await payment.start();
-  settings = parseSettings(
-    {
-      backendBaseUrl: backend.url,
-      mediaHost: backend.mediaUrl,
-      extraCaFile: caFile,
-      uiPort: 0,
-      dataDir: 'data',
-      documentsDir: 'documents',
-      externalStorageDir: 'external',
-      tempDir: 'tmp',
-      keyFile: 'keys/store.key',
-      defaultVmcPort: pair.kioskPath,
-      tempPort: path.join(runDir, 'no-probe'),
-      consoleLogging: false,
-      paymentAdapter: 'device',
-      paymentSocket: payment.socketPath,
-      settingsPassword: SETTINGS_PASSWORD,
-    },
-    runDir,
-  );
-  Settings.use(settings);
-  applyDirectories(settings);
-  kiosk = await startKiosk(settings);
-  await kiosk.started;
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(kiosk.url);
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
-  await byId('login-machine-identifier').fill('APL-0001');
-  await byId('login-username').fill(SEED_OPERATOR.username);
-  await byId('login-password').fill(SEED_OPERATOR.password);
-  await byId('login-submit').tap();
-  await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
-  await notice('Connected').waitFor({ timeout: 15_000 });
-  await byId('price-section').filter({ hasText: 'RM ' }).waitFor();
+  kiosk = await startSettingsKiosk('APL-0001', '/app-settings', async (pair) => {
+    vmc = await vmcOn(pair.peerPath);
+    // every VMC of the journey stops once the kiosk has let go of its line
+    return {
+      stop: async () => {
+        for (const sim of sims) await sim.stop();
+      },
+    };
+  });
+  page = kiosk.page;
 });
 
 afterAll(async () => {
-  HelperChannel.exit = exit;
-  await browser?.close();
   await kiosk?.stop();
-  await registry.findIfCreated(MachineController)?.disconnect();
-  for (const vmc of vmcs) await vmc.stop();
-  await payment?.stop();
-  for (const pair of pairs) await pair.close();
-  await backend?.close();
-  if (runDir) await fs.rm(runDir, { recursive: true, force: true });
 });
 
 test('the top: machine information, the serial port and the test mode', async () => {
@@ -128,7 +61,7 @@ test('the top: machine information, the serial port and the test mode', async ()
     expect(info).toContain(line);
   }
   expect(await text('temperature-chip')).toBe('--°C');
-  expect(await text('port-active')).toBe(`Active port: ${pairs[0].kioskPath}`);
+  expect(await text('port-active')).toBe(`Active port: ${kiosk.pair.kioskPath}`);
   await byId('test-mode-switch').tap();
   await expect.poll(() => text('test-mode-card')).toContain('Enabled — orders tagged as testing');
   await noticesGone();
@@ -139,9 +72,10 @@ test('the top: machine information, the serial port and the test mode', async ()
 });
 
 test('the port card: a new device after Refresh, applied, and the machine answers on it', async () => {
-  const [second, vmc] = await vmcOnNewPair();
+  const second = await kiosk.newPair();
+  vmc = await vmcOn(second.peerPath);
   // a second device appears, as the deployment names it
-  Settings.use({ ...settings, defaultVmcPort: second.kioskPath });
+  Settings.use({ ...kiosk.settings, defaultVmcPort: second.kioskPath });
   await expect.poll(() => byId('port-apply').isDisabled()).toBe(true);
   await byId('port-refresh').tap();
   await byId('port-select').tap();
@@ -154,19 +88,18 @@ test('the port card: a new device after Refresh, applied, and the machine answer
   await expect.poll(() => byId('port-apply').isDisabled()).toBe(true);
   await shot('settings-apple-3-port-changed', byId('port-card'));
   await byId('tile-reset').tap();
-  await expect.poll(() => sent(vmc, VmcCommand.test)).toContainEqual([9, 1]);
+  await expect.poll(() => sent(VmcCommand.test)).toContainEqual([9, 1]);
   await noticesGone();
 });
 
 test('the command grid: a toggle on, a one-tap test, the replenish halves', async () => {
-  const vmc = vmcs.at(-1)!;
   await byId('tile-pour-juice').tap();
   await expect.poll(() => text('tile-pour-juice')).toContain('ON');
   await byId('tile-replenish-up').tap();
   await expect.poll(() => text('tile-replenish-up')).toBe('UP · ON');
   await byId('tile-open-door').tap();
   await expect
-    .poll(() => sent(vmc, VmcCommand.test))
+    .poll(() => sent(VmcCommand.test))
     .toEqual(
       expect.arrayContaining([
         [13, 1],
@@ -186,7 +119,6 @@ test('the command grid: a toggle on, a one-tap test, the replenish halves', asyn
 });
 
 test('the juicing type dialog: Counter at first, Metering and a quantity sent, the section follows', async () => {
-  const vmc = vmcs.at(-1)!;
   await byId('juicing-section-edit').tap();
   await dialog('juicing-type').waitFor();
   await expect.poll(() => page.getByRole('button', { name: 'Counter' }).getAttribute('aria-pressed')).toBe('true');
@@ -196,7 +128,7 @@ test('the juicing type dialog: Counter at first, Metering and a quantity sent, t
   await shot('settings-apple-5-juicing-dialog');
   await byId('juicing-send').tap();
   await dialog('juicing-type').waitFor({ state: 'detached' });
-  await expect.poll(() => sent(vmc, VmcCommand.parameterSettings)).toContainEqual(CommandFrame.juicing(1, 6).data);
+  await expect.poll(() => sent(VmcCommand.parameterSettings)).toContainEqual(CommandFrame.juicing(1, 6).data);
   await expect.poll(() => text('juicing-section')).toContain('Metering');
   await expect.poll(() => text('juicing-section')).toContain('6');
   await noticesGone();
@@ -249,10 +181,9 @@ test('the price and promotion dialog: a price, a promotion and a picked end date
 });
 
 test('the order test: one cup ordered, its status followed to the end', async () => {
-  const vmc = vmcs.at(-1)!;
-  const orders = sent(vmc, VmcCommand.order).length;
+  const orders = sent(VmcCommand.order).length;
   await byId('order-test-send').tap();
-  await expect.poll(() => sent(vmc, VmcCommand.order).length).toBe(orders + 1);
+  await expect.poll(() => sent(VmcCommand.order).length).toBe(orders + 1);
   await expect.poll(() => text('order-status-text'), { timeout: 15_000 }).toBe('Status: Order Completed');
   await noticesGone();
   await shot('settings-apple-11-order-test', byId('order-test'));
@@ -281,7 +212,7 @@ test('the restart schedule behind its password: wrong, then right; saved; restar
   await expect.poll(() => text('restart-status')).toBe('Saved: 03:59 daily');
   await shot('settings-apple-13-restart-section', byId('restart-section'));
   await byId('restart-test').tap();
-  await expect.poll(() => exits).toEqual([settings.restartExitCode]);
+  await expect.poll(() => kiosk.exits).toEqual([kiosk.settings.restartExitCode]);
   // one press hides the section; showing it again asks again
   await byId('appbar-restart').tap();
   await byId('restart-section').waitFor({ state: 'detached' });

@@ -103,7 +103,7 @@ function Wheel(props: { items: readonly number[]; index: number; onIndex: (i: nu
   const pick = (i: number) => {
     props.onIndex(i);
     const el = ref.current;
-    if (el) el.scrollTo({ top: i * itemHeight(el), behavior: 'smooth' });
+    if (el) el.scrollTop = i * itemHeight(el);
   };
   return (
     <div className="set-wheel" ref={ref} onScroll={onScroll} data-testid={props.testId}>
