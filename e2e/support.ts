@@ -250,7 +250,7 @@ export async function startSimulation(family: Family = 'apple'): Promise<Simulat
   };
 }
 
-/** The first machine login of a fresh kiosk, then the main screen through the settings stand-in. */
+/** The first machine login of a fresh kiosk, then the main screen through the settings screen. */
 export async function openMainScreen(page: Page, identifier: string): Promise<void> {
   await submitFirstLogin(page, identifier);
   await page.locator('[data-route="/app-settings"], [data-route="/sugarcane-settings"]').waitFor({ timeout: 30_000 });
