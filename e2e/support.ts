@@ -5,8 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { BackendSimulator } from '../sim/backend.js';
 import { SEED_OPERATOR } from '../sim/backend_seed.js';
-import { backendPeer, FAMILY_MACHINES, type Family } from '../sim/peers.js';
+import type { JuicerSim } from '../sim/juicer.js';
+import {
+  backendPeer,
+  FAMILY_MACHINES,
+  type Family,
+  isJuicerFamily,
+  juicerPeer,
+  paymentPeer,
+  probePeer,
+  vmcPeer,
+} from '../sim/peers.js';
+import type { SimPeer } from '../sim/simulate.js';
+import type { VmcSim } from '../sim/vmc.js';
 import { supervise, tsxArgs } from '../src/launcher.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -256,4 +269,86 @@ export async function openMainScreen(page: Page, identifier: string): Promise<vo
   await page.locator('[data-route="/app-settings"], [data-route="/sugarcane-settings"]').waitFor({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Back to Shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor();
+}
+
+export interface DrivenKiosk {
+  readonly url: string;
+  readonly identifier: string;
+  readonly backend: BackendSimulator;
+  /** The machine's controller: the VMC on fruit machines, else null. */
+  readonly vmc: VmcSim | null;
+  /** The juicer controller on sugarcane machines, else null. */
+  readonly juicer: JuicerSim | null;
+  stop(): Promise<void>;
+}
+
+/**
+ * The kiosk of a machine family under its launcher, its peers in this process so a test raises
+ * the machine's states and scripts the backend's faults; the payment application as its own process.
+ */
+export async function startDrivenKiosk(family: Family): Promise<DrivenKiosk> {
+  const runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'driven-'));
+  const backend = backendPeer();
+  const vmc = isJuicerFamily(family) ? null : vmcPeer();
+  const juicer = isJuicerFamily(family) ? juicerPeer() : null;
+  const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(vmc ? [probePeer()] : []), paymentPeer()];
+  const port = await freePort();
+  let settings: Record<string, unknown> = {
+    uiPort: port,
+    dataDir: 'data',
+    documentsDir: 'documents',
+    externalStorageDir: 'external',
+    tempDir: 'tmp',
+    keyFile: 'keys/store.key',
+    consoleLogging: false,
+  };
+  const started: SimPeer[] = [];
+  const stopPeers = async () => {
+    for (const p of started.reverse()) await p.stop().catch(() => {});
+  };
+  try {
+    for (const peer of peers) {
+      settings = { ...settings, ...(await peer.start(runDir)) };
+      started.push(peer);
+    }
+  } catch (error) {
+    await stopPeers();
+    throw error;
+  }
+  const config = path.join(runDir, 'kiosk.config.json');
+  await fs.writeFile(config, JSON.stringify(settings));
+  const sup = supervise({
+    script: path.join(root, 'src/main.ts'),
+    args: ['--config', config],
+    restartExitCode: 75,
+    log: () => {},
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const up = await fetch(url).then(
+      (r) => r.body?.cancel().then(() => true),
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline) {
+      sup.stop('SIGTERM');
+      await stopPeers();
+      throw new Error('the kiosk never served its page');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    identifier: FAMILY_MACHINES[family],
+    backend: backend.sim!,
+    vmc: vmc?.sim ?? null,
+    juicer: juicer?.sim ?? null,
+    async stop() {
+      sup.stop('SIGTERM');
+      await sup.done;
+      await stopPeers();
+      await fs.rm(runDir, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
 }

@@ -18,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const publicDir = path.join(root, 'src/ui/public');
 const images = path.join(publicDir, 'assets/images');
 const videos = path.join(publicDir, 'assets/videos');
+/** The simulated backend's advertisements: pictures and videos a person can tell from the defaults. */
+const simMedia = path.join(root, 'sim/media');
 
 type FruitKind = 'apple' | 'orange' | 'green_apple' | 'sugarcane';
 
@@ -448,6 +450,43 @@ const PLAY_GLYPH = `<path d="M6 2 L40 32 L6 62 Z" fill="#34A853"/><path d="M6 2 
 const APPS_GLYPH = `<rect x="0" y="0" width="64" height="64" rx="16" fill="#1E88E5"/>
   <path d="M32 12 L18 48 M32 12 L46 48 M22 38 L42 38" stroke="#fff" stroke-width="6" stroke-linecap="round" fill="none"/>`;
 
+// ---- the simulated backend's advertisements
+
+function promoBanner(t: number, kind: FruitKind, title: string, line: string, colours: [string, string]): string {
+  const f = FAMILIES.find((x) => x.fruit === kind) ?? FAMILIES[0];
+  const bob = Math.sin(t * Math.PI * 2) * 10;
+  return svg(
+    960,
+    540,
+    `<rect width="960" height="540" fill="url(#bg)"/>
+     <circle cx="740" cy="270" r="${200 + bob}" fill="#fff" opacity="0.35"/>
+     ${placed(kind, 740, 270 + bob, 300, Math.sin(t * 6) * 8)}
+     ${text(330, 230, 66, '#ffffff', title, 1, 700)}
+     ${text(330, 300, 30, '#ffffff', line, 0.92, 500)}
+     <rect x="150" y="350" width="360" height="64" rx="32" fill="#fff"/>
+     ${text(330, 393, 30, f.primary, 'TAP TO ORDER', 1, 700)}`,
+    `<linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${colours[0]}"/><stop offset="1" stop-color="${colours[1]}"/></linearGradient>`,
+  );
+}
+
+function promoFull(t: number): string {
+  const rise = (1 - appear(t, 0, 0.25)) * 80;
+  return svg(
+    720,
+    1280,
+    `<rect width="720" height="1280" fill="url(#bg)"/>
+     <circle cx="360" cy="500" r="${300 + Math.sin(t * Math.PI * 2) * 14}" fill="#fff" opacity="0.18"/>
+     ${placed('apple', 250, 520 + rise, 260, -10)}
+     ${placed('orange', 470, 540 + rise, 240, 12)}
+     ${text(360, 210, 92, '#ffffff', 'Happy Hour', 1, 700)}
+     ${text(360, 290, 40, '#FFF3C4', 'Every cup pressed fresh', 1, 500)}
+     <rect x="130" y="900" width="460" height="110" rx="55" fill="#FEF421"/>
+     ${text(360, 975, 52, INK, '2nd cup FREE', 1, 700)}
+     ${text(360, 1120, 30, '#ffffff', 'Touch the screen to start', appear(t, 0.3, 0.5), 500)}`,
+    `<linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1F7A3A"/><stop offset="1" stop-color="#0B3D1E"/></linearGradient>`,
+  );
+}
+
 // ---- rendering
 
 function fontFaceCss(): string {
@@ -486,18 +525,35 @@ function squeeze(input: string, output: string): void {
 const wanted = process.argv.slice(2);
 const isWanted = (name: string) => wanted.length === 0 || wanted.some((w) => name.includes(w));
 
-async function picture(page: Page, tmp: string, name: string, markup: string, w: number, h: number, alpha: boolean) {
+async function picture(
+  page: Page,
+  tmp: string,
+  name: string,
+  markup: string,
+  w: number,
+  h: number,
+  alpha: boolean,
+  dir = images,
+) {
   if (!isWanted(name)) return;
   const raw = path.join(tmp, `raw-${name}`);
   writeFileSync(raw, await render(page, markup, w, h, alpha));
-  squeeze(raw, path.join(images, name));
-  console.log(`${name}: ${(statSync(path.join(images, name)).size / 1024).toFixed(0)} KiB`);
+  squeeze(raw, path.join(dir, name));
+  console.log(`${name}: ${(statSync(path.join(dir, name)).size / 1024).toFixed(0)} KiB`);
 }
 
-async function video(page: Page, name: string, w: number, h: number, seconds: number, frame: (t: number) => string) {
+async function video(
+  page: Page,
+  name: string,
+  w: number,
+  h: number,
+  seconds: number,
+  frame: (t: number) => string,
+  dir = videos,
+) {
   if (!isWanted(name)) return;
   const fps = 24;
-  const out = path.join(videos, name);
+  const out = path.join(dir, name);
   const ffmpeg = spawn(
     'ffmpeg',
     [
@@ -593,6 +649,25 @@ async function main(): Promise<void> {
     await video(page, 'apple_default_full_ads.mp4', 720, 1280, 6, (t) => fullAdFrame(t, 'apple'));
     await video(page, 'orange_default_full_ads.mp4', 720, 1280, 6, (t) => fullAdFrame(t, 'orange'));
     await video(page, 'apple_and_orange_default_banner_ads.mp4', 960, 540, 6, bannerFrame);
+
+    mkdirSync(simMedia, { recursive: true });
+    const sky: [string, string] = ['#2F9BD6', '#1B5E9A'];
+    const cane: [string, string] = ['#4F9B2F', '#23611A'];
+    const juicy = (t: number) => promoBanner(t, 'apple', 'Fresh Apple Juice', 'Pressed in front of you', sky);
+    await picture(page, tmp, 'banner_1.png', juicy(0.25), 960, 540, false, simMedia);
+    await picture(
+      page,
+      tmp,
+      'banner_2.png',
+      promoBanner(0.5, 'sugarcane', 'Sugarcane Cooler', 'Straight from the stalk', cane),
+      960,
+      540,
+      false,
+      simMedia,
+    );
+    await video(page, 'promo_banner.mp4', 960, 540, 3, juicy, simMedia);
+    await picture(page, tmp, 'full_1.png', promoFull(0.6), 720, 1280, false, simMedia);
+    await video(page, 'promo_full.mp4', 720, 1280, 3, promoFull, simMedia);
   } finally {
     await browser.close();
     rmSync(tmp, { recursive: true, force: true });

@@ -1,5 +1,8 @@
 // The simulated backend's starting state: one machine of each family with its catalogue and
 // advertisements, an operator account, and loyalty customers holding vouchers.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
@@ -88,18 +91,19 @@ const COLOURS: Record<string, [string, string, string]> = {
   sugarcane: ['#006D2C', '#E4F6E0', '#F8FBF4'],
 };
 
-/** Small media files: a PNG header and an MP4 box are enough for the downloads, which never decode them. */
+/** The advertisements a person sees in simulation (drawn by scripts/make_assets.ts). */
+const AD_FILES = ['banner_1.png', 'banner_2.png', 'promo_banner.mp4', 'full_1.png', 'promo_full.mp4'];
+
+/** Theme images as a bare PNG header, enough for the downloads; the advertisements as real media. */
 export function seedMediaFiles(): Map<string, Buffer> {
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
-  const mp4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1')]);
   const files = new Map<string, Buffer>();
   for (const type of Object.keys(COLOURS)) {
     files.set(`${type}_background.png`, png);
     files.set(`${type}_cup.png`, png);
   }
-  files.set('banner_1.png', png);
-  files.set('banner_2.png', png);
-  files.set('promo_1.mp4', mp4);
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media');
+  for (const name of AD_FILES) files.set(name, readFileSync(path.join(dir, name)));
   return files;
 }
 
@@ -217,33 +221,36 @@ export function machineProductJson(m: SeedMachine, mediaUrl: string): JsonMap {
   };
 }
 
+/** The banner plays two pictures around a video; the full-screen list a video, then a picture. */
 export function advertisementsJson(m: SeedMachine, mediaUrl: string): JsonMap {
-  const dimension = (id: number, name: string) => ({ media_dimension_id: id, media_dimension_name: name });
-  const imageAd = (id: number, file: string, order: number) => ({
+  const dimension = (full: boolean) =>
+    full
+      ? { media_dimension_id: 1, media_dimension_name: 'Full' }
+      : { media_dimension_id: 2, media_dimension_name: 'Banner' };
+  const imageAd = (id: number, file: string, order: number, full = false) => ({
     image_ads_id: id,
     image_ads_url: `${mediaUrl}/media/${file}`,
     image_ads_name: file,
     status_id: 1,
-    media_dimension_id: 2,
-    media_dimension: dimension(2, 'Banner'),
+    media_dimension_id: full ? 1 : 2,
+    media_dimension: dimension(full),
     pivot: { machine_id: m.machineId, image_ads_id: id, order_number: order, status_id: 1 },
+  });
+  const videoAd = (id: number, file: string, order: number, full = false) => ({
+    video_ads_id: id,
+    video_ads_url: `${mediaUrl}/media/${file}`,
+    video_ads_name: file,
+    status_id: 1,
+    media_dimension_id: full ? 1 : 2,
+    media_dimension: dimension(full),
+    pivot: { machine_id: m.machineId, video_ads_id: id, order_number: order, status_id: 1 },
   });
   return {
     machine_id: m.machineId,
     machine_identifier: m.identifier,
     machine_name: m.name,
-    image_ads: [imageAd(1, 'banner_1.png', 1), imageAd(2, 'banner_2.png', 2)],
-    video_ads: [
-      {
-        video_ads_id: 1,
-        video_ads_url: `${mediaUrl}/media/promo_1.mp4`,
-        video_ads_name: 'promo_1.mp4',
-        status_id: 1,
-        media_dimension_id: 1,
-        media_dimension: dimension(1, 'Full Screen'),
-        pivot: { machine_id: m.machineId, video_ads_id: 1, order_number: 1, status_id: 1 },
-      },
-    ],
+    image_ads: [imageAd(1, 'banner_1.png', 1), imageAd(2, 'banner_2.png', 3), imageAd(3, 'full_1.png', 2, true)],
+    video_ads: [videoAd(1, 'promo_banner.mp4', 2), videoAd(2, 'promo_full.mp4', 1, true)],
   };
 }
 

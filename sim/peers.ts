@@ -6,7 +6,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsxArgs } from '../src/launcher.js';
-import { startBackendSimulator } from './backend.js';
+import { type BackendSimulator, startBackendSimulator } from './backend.js';
 import { JuicerSim } from './juicer.js';
 import { ProbeSim } from './probe.js';
 import { createPtyPair, type PtyPair } from './pty.js';
@@ -27,12 +27,20 @@ export function isJuicerFamily(family: Family): boolean {
   return family === 'sugarcane' || family === 'orange-sugarcane';
 }
 
-export function backendPeer(): SimPeer {
+/** A started peer whose simulator a test drives (raising states, scripting faults). */
+export type DrivenPeer<S> = SimPeer & { readonly sim: S | null };
+
+export function backendPeer(): DrivenPeer<BackendSimulator> {
   let close: (() => Promise<void>) | null = null;
+  let backend: BackendSimulator | null = null;
   return {
     name: 'backend',
+    get sim() {
+      return backend;
+    },
     async start(runDir) {
       const sim = await startBackendSimulator({ port: 0 });
+      backend = sim;
       close = () => sim.close();
       const caFile = path.join(runDir, 'backend-ca.pem');
       writeFileSync(caFile, sim.caPem);
@@ -51,11 +59,14 @@ interface SerialSim {
 }
 
 /** A peer on the far end of a fresh pseudo-terminal pair; `setting` names the kiosk's device. */
-function serialPeer(name: string, setting: string, make: (peerPath: string) => SerialSim): SimPeer {
+function serialPeer<S extends SerialSim>(name: string, setting: string, make: (peerPath: string) => S): DrivenPeer<S> {
   let pair: PtyPair | null = null;
-  let sim: SerialSim | null = null;
+  let sim: S | null = null;
   return {
     name,
+    get sim() {
+      return sim;
+    },
     async start() {
       pair = await createPtyPair();
       sim = make(pair.peerPath);
@@ -70,15 +81,15 @@ function serialPeer(name: string, setting: string, make: (peerPath: string) => S
   };
 }
 
-export function vmcPeer(): SimPeer {
+export function vmcPeer(): DrivenPeer<VmcSim> {
   return serialPeer('VMC', 'defaultVmcPort', (p) => new VmcSim(p, { cupMs: 3000 }));
 }
 
-export function juicerPeer(): SimPeer {
+export function juicerPeer(): DrivenPeer<JuicerSim> {
   return serialPeer('juicer controller', 'defaultVmcPort', (p) => new JuicerSim(p, { stepMs: 1000 }));
 }
 
-export function probePeer(): SimPeer {
+export function probePeer(): DrivenPeer<ProbeSim> {
   return serialPeer('temperature probe', 'tempPort', (p) => new ProbeSim(p, { periodMs: 5000 }));
 }
 

@@ -10,9 +10,11 @@ import { WaitScreen } from './widgets/wait_screen';
 export interface ScreenTables {
   pages: Partial<EntryComponents>;
   dialogs: Partial<EntryComponents>;
+  /** Pages that stay mounted, hidden, while other pages cover them. */
+  keptPages?: readonly string[];
 }
 
-export function App({ pages, dialogs }: ScreenTables) {
+export function App({ pages, dialogs, keptPages }: ScreenTables) {
   const connected = useConnected();
   const status = useConnectionStatus();
   const topmost = useView('Navigator', (v) => v.stack.at(-1)?.key);
@@ -22,7 +24,7 @@ export function App({ pages, dialogs }: ScreenTables) {
       {connected && (
         <ErrorBoundary resetKey={topmost}>
           <ThemeRoot>
-            <RouteOutlet pages={pages} />
+            <RouteOutlet pages={pages} keptPages={keptPages} />
             <DialogHost dialogs={dialogs} />
             <NoticeHost />
             <PaymentAppStandIn />

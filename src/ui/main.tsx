@@ -1,4 +1,4 @@
 import { startRenderer } from './boot';
-import { dialogs, pages } from './views/pages';
+import { dialogs, keptPages, pages } from './views/pages';
 
-startRenderer({ pages, dialogs });
+startRenderer({ pages, dialogs, keptPages });

@@ -2,8 +2,9 @@
 // name the process can open, so a new screen missing here breaks the build.
 import type { DialogName, RouteName } from '../../bridge/views';
 import { ErrorDialog } from '../widgets/error_popup_dialog';
-import { type EntryComponents, PlainPage } from '../widgets/route_outlet';
+import type { EntryComponents } from '../widgets/route_outlet';
 import { CustomerStandIn } from './customer_stand_in';
+import { DispensingWindowView } from './dispensing_window_view';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
 import { PhoneErrorDialog, PhoneNumberPage } from './phone_number_page';
@@ -22,7 +23,7 @@ import { SettingsEditDialog } from './settings/shared/settings_shared';
 import { JuicingTypeDialog } from './settings/shared/settings_vmc_port_card';
 import { StatusView } from './settings/status_view';
 import { AutoCleanDialog, SugarcaneSettingView } from './settings/sugarcane_setting_view';
-import { ShoppingStandIn } from './shopping_stand_in';
+import { ShoppingView } from './shopping_view';
 import { StartFailedView, StartingView } from './starting_view';
 import { TechnicianLoginDialog } from './technician_login_dialog';
 import { WelcomeDialog } from './welcome_dialog';
@@ -40,13 +41,16 @@ export const pages: EntryComponents<RouteName> = {
   '/developer': DeveloperView,
   '/fault-record': FaultRecordView,
   '/payment-test': PaymentTestPage,
-  // stand-ins until their screens are built: the main screen's background, the others their route name
-  '/shopping': ShoppingStandIn,
+  '/shopping': ShoppingView,
   '/quantity-window': QuantityWindow,
+  // a stand-in until its screen is built: the customer frame around the route's name
   '/summary-window': CustomerStandIn,
-  '/dispensing-window': PlainPage,
+  '/dispensing-window': DispensingWindowView,
   '/phone-number-page': PhoneNumberPage,
 };
+
+/** The main screen lives as long as it is on the stack: its banner pauses, it does not start over. */
+export const keptPages: readonly RouteName[] = ['/shopping'];
 
 export const dialogs: EntryComponents<DialogName> = {
   'technician-login': TechnicianLoginDialog,

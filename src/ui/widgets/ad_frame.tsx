@@ -87,6 +87,7 @@ export function AdFrame({ kind, playlist, defaultVideo, paused = false, imageMs,
       className={`ad-frame ad-frame-${kind}`}
       data-testid={testId}
       data-showing={showVideo ? 'video' : state.isImage ? 'image' : 'loading'}
+      data-index={state.currentIndex}
     >
       <img
         className="ad-picture"

@@ -19,17 +19,39 @@ export function PlainPage({ entry }: EntryProps) {
   );
 }
 
-/** Draws the topmost page of the process's route stack. */
-export function RouteOutlet({ pages }: { pages: Partial<EntryComponents> }) {
-  const stack = useView('Navigator', (v) => v.stack);
-  const page = stack?.findLast((e) => e.kind === 'page');
-  if (!page) return null;
-  const View = pages[page.name] ?? PlainPage;
+function Page({ entry, pages, covered }: { entry: RouteEntryView; pages: Partial<EntryComponents>; covered: boolean }) {
+  const View = pages[entry.name] ?? PlainPage;
+  const enter = entry.transition === 'none' || covered ? '' : 'route-enter';
   return (
-    <div key={page.key} className={`route ${page.transition === 'none' ? '' : 'route-enter'}`} data-route={page.name}>
+    <div className={`route ${enter} ${covered ? 'route-covered' : ''}`} data-route={entry.name} inert={covered}>
       <ErrorBoundary>
-        <View entry={page} />
+        <View entry={entry} />
       </ErrorBoundary>
     </div>
+  );
+}
+
+/**
+ * Draws the topmost page of the process's route stack. A kept page under it stays mounted but
+ * hidden, so what it plays and holds goes on when it is on top again.
+ */
+export function RouteOutlet({
+  pages,
+  keptPages = [],
+}: {
+  pages: Partial<EntryComponents>;
+  keptPages?: readonly string[];
+}) {
+  const stack = useView('Navigator', (v) => v.stack);
+  const page = stack?.findLast((e) => e.kind === 'page');
+  if (!stack || !page) return null;
+  const kept = stack.filter((e) => e.kind === 'page' && e !== page && keptPages.includes(e.name));
+  return (
+    <>
+      {kept.map((e) => (
+        <Page key={e.key} entry={e} pages={pages} covered />
+      ))}
+      <Page key={page.key} entry={page} pages={pages} covered={false} />
+    </>
   );
 }
