@@ -45,6 +45,8 @@ async function startOn(family: Family): Promise<{ kiosk: DrivenKiosk; page: Page
   await page.locator('[data-route$="-settings"]').waitFor(WAIT);
   await page.getByRole('button', { name: 'Open shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor(WAIT);
+  // the settings' notices (the port connected) go by themselves; the shots want them gone
+  await expect.poll(() => page.locator('.notice').count(), WAIT).toBe(0);
   return { kiosk, page };
 }
 

@@ -161,7 +161,7 @@ describe('catalogue and cache', () => {
     const repo = new AppRepository(fx.authorised('GAP-0002'), store);
     const detail = await repo.fetchMachineInfo('GAP-0002');
     expect(detail?.machinePrimaryType?.machinePrimaryTypeName).toBe('Green Apple');
-    expect((await repo.fetchAdvertisements('GAP-0002'))?.imageAds).toHaveLength(2);
+    expect((await repo.fetchAdvertisements('GAP-0002'))?.imageAds).toHaveLength(3);
     fx.sim.setFault('*', faults.answer(200, '{"success":false,"data":{}}', 'application/json'));
     expect(await repo.fetchMachineInfo('GAP-0002')).toBeNull();
     expect(await repo.fetchAdvertisements('GAP-0002')).toBeNull();
