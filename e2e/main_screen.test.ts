@@ -46,7 +46,7 @@ async function startOn(family: Family): Promise<{ kiosk: DrivenKiosk; page: Page
   await page.getByRole('button', { name: 'Open shopping' }).tap();
   await page.locator('[data-route="/shopping"]').waitFor(WAIT);
   // the settings' notices (the port connected) go by themselves; the shots want them gone
-  await expect.poll(() => page.locator('.notice').count(), WAIT).toBe(0);
+  await page.locator('.notice').first().waitFor({ state: 'detached', ...WAIT });
   return { kiosk, page };
 }
 
