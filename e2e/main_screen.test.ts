@@ -4,14 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { faults } from '../sim/backend.js';
 import type { Family } from '../sim/peers.js';
-import {
-  type DrivenKiosk,
-  ensureBundle,
-  launchChromium,
-  shots,
-  startDrivenKiosk,
-  submitFirstLogin,
-} from './support.js';
+import { type DrivenKiosk, ensureBundle, launchChromium, openMainScreen, shots, startDrivenKiosk } from './support.js';
 
 // The main screen of a fruit and of a juicer machine against their simulators: the banner, the
 // full-screen advertisement, each machine-state overlay raised by its peer and cleared, and the
@@ -40,13 +33,12 @@ async function startOn(family: Family): Promise<{ kiosk: DrivenKiosk; page: Page
   const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
   const page = await context.newPage();
   await page.goto(kiosk.url);
-  // the first login opens the settings of the machine's family, which offer the main screen
-  await submitFirstLogin(page, kiosk.identifier);
-  await page.locator('[data-route$="-settings"]').waitFor(WAIT);
-  await page.getByRole('button', { name: 'Open shopping' }).tap();
-  await page.locator('[data-route="/shopping"]').waitFor(WAIT);
+  await openMainScreen(page, kiosk.identifier);
   // the settings' notices (the port connected) go by themselves; the shots want them gone
-  await page.locator('.notice').first().waitFor({ state: 'detached', ...WAIT });
+  await page
+    .locator('.notice')
+    .first()
+    .waitFor({ state: 'detached', ...WAIT });
   return { kiosk, page };
 }
 
