@@ -37,6 +37,8 @@ import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
 import * as pricing from './home_shopping/pricing.js';
 import * as reversal from './home_shopping/reversal.js';
+import type { SaleInHand } from './home_shopping/sale_in_hand.js';
+import * as saleInHand from './home_shopping/sale_in_hand.js';
 import * as screenTexts from './home_shopping/screen_texts.js';
 import type { OrderQueue, OrderStock, PaidOrder } from './home_shopping/settlement.js';
 import * as settlement from './home_shopping/settlement.js';
@@ -99,7 +101,10 @@ export type OrderConnectivity = Pick<
 >;
 
 /** What the order reads from the local store. */
-export type OrderSettingsStore = Pick<DatabaseHelper, 'getTestMode' | 'getInventorySettings' | 'getVmcPort'>;
+export type OrderSettingsStore = Pick<
+  DatabaseHelper,
+  'getTestMode' | 'getInventorySettings' | 'getVmcPort' | 'getSaleInHand' | 'saveSaleInHand'
+>;
 
 export interface HomeShoppingDeps {
   shoppingRepository: ProductSource;
@@ -199,6 +204,10 @@ export class HomeShoppingController {
   _pendingCupPrices: _CupPrice[] = [];
   /** The order from its approval to the hand-over of its records; its queue row is kept up to date. */
   _paidOrder: PaidOrder | null = null;
+  /** A sale whose wait ended without an answer, watched for one while no order is under way. */
+  _abandonedSale: SaleInHand | null = null;
+  _abandonedSaleTimer: ReturnType<typeof setInterval> | null = null;
+  _checkingAbandonedSale = false;
   _isPaymentWaitingPopupShown = false;
   _isPaymentFailureAlertShown = false;
   _isRefundLoadingPopupShown = false;
@@ -293,9 +302,11 @@ export class HomeShoppingController {
     start('_autoConnectToMachine', () => this._autoConnectToMachine());
     start('_loadTestMode', () => this._loadTestMode());
     start('_startDoorListener', () => this._startDoorListener());
+    start('_resumeSaleInHand', () => this._resumeSaleInHand());
   }
 
   onClose(): void {
+    this._stopAbandonedSaleWatch();
     this._doorSubscription?.cancel();
     this._doorSubscription = null;
     this._statusSubscription?.cancel();
@@ -425,6 +436,15 @@ export class HomeShoppingController {
   readonly _handlePaymentResult = payment._handlePaymentResult;
   readonly _onPaymentTimeout = payment._onPaymentTimeout;
   readonly failReversal = payment.failReversal;
+  readonly _keepSaleInHand = saleInHand._keepSaleInHand;
+  readonly _forgetSaleInHand = saleInHand._forgetSaleInHand;
+  readonly _resumeSaleInHand = saleInHand._resumeSaleInHand;
+  readonly _abandonSale = saleInHand._abandonSale;
+  readonly _watchAbandonedSale = saleInHand._watchAbandonedSale;
+  readonly _stopAbandonedSaleWatch = saleInHand._stopAbandonedSaleWatch;
+  readonly _checkAbandonedSale = saleInHand._checkAbandonedSale;
+  readonly _settleAbandonedSaleFirst = saleInHand._settleAbandonedSaleFirst;
+  readonly _reverseAbandonedSale = saleInHand._reverseAbandonedSale;
   readonly _showPaymentFailureAlert = payment._showPaymentFailureAlert;
   readonly dismissPaymentFailureAlert = payment.dismissPaymentFailureAlert;
   readonly _handleReversalResult = payment._handleReversalResult;

@@ -177,7 +177,11 @@ export class FakeOrderQueue implements OrderQueue {
   postResult: FailedCup[] | Error = [];
   private nextId = 1;
 
-  async holdOrder(order: OrderUpload): Promise<number | null> {
+  /** What the queue's commit also forgets: the sale in hand of the bed's store. */
+  forgetSaleInHand: () => void = () => {};
+
+  async holdOrder(order: OrderUpload, opts: { forgetSaleInHand?: boolean } = {}): Promise<number | null> {
+    if (opts.forgetSaleInHand) this.forgetSaleInHand();
     const id = this.nextId++;
     this.rows.set(id, order);
     return id;
@@ -222,6 +226,16 @@ export class FakeStore implements OrderSettingsStore {
   testMode = false;
   refill: string | null = null;
   vmcPort = '/dev/ttyS3';
+  /** The kept sale's JSON text. */
+  saleInHand: string | null = null;
+
+  async getSaleInHand(): Promise<string | null> {
+    return this.saleInHand;
+  }
+
+  async saveSaleInHand(text: string | null): Promise<void> {
+    this.saleInHand = text;
+  }
 
   async getTestMode(): Promise<boolean> {
     return this.testMode;
@@ -300,6 +314,9 @@ export function orderTestBed(overrides: Partial<HomeShoppingDeps> = {}): OrderTe
   const navigator = testNavigator(registry);
   const lifecycle = new AppLifecycle();
   const orders = new FakeOrderQueue();
+  orders.forgetSaleInHand = () => {
+    store.saleInHand = null;
+  };
   const pointer = new BroadcastStream<PointerDown>();
   const controller = new HomeShoppingController({
     orders: () => orders,

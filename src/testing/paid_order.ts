@@ -26,14 +26,25 @@ export class FakePaymentApp implements PaymentChannel {
   handOver: unknown | Error = { accepted: true };
   /** The last operation's result, read by the poll; none while there is none. */
   result: Record<string, string> | null = null;
+  /** The operation handed over last. */
+  operation: string | null = null;
 
-  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async invokeMethod(method: string, args?: Record<string, unknown>, operation?: string): Promise<unknown> {
     this.calls.push({ method, args });
     if (method === 'getFinexusResponse') {
       return this.result === null ? null : { decryptedMessage: JSON.stringify(this.result) };
     }
+    this.operation = operation ?? `op-${this.calls.length}`;
     if (this.handOver instanceof Error) throw this.handOver;
     return this.handOver;
+  }
+
+  currentOperation(): string | null {
+    return this.operation;
+  }
+
+  resumeOperation(operation: string): void {
+    this.operation ??= operation;
   }
 
   callsOf(method: string) {

@@ -2,8 +2,7 @@
 // the juicer controller on its end of a socat pair, the payment application on its Unix domain
 // socket, and the backend over HTTPS behind a real store and order queue. The kiosk's parts are the
 // real ones (machine link, juicer service, order controller, stock keeper, connectivity watch,
-// fault reporter, inactivity countdowns); only the app-wide state and the settings read at the
-// start are small stand-ins. Time is fake: `advance` moves it a second at a time and, after each
+// fault reporter, inactivity countdowns, the store); only the app-wide state is a small stand-in. Time is fake: `advance` moves it a second at a time and, after each
 // second, waits in real time until every peer has taken and answered what was sent to it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -40,7 +39,7 @@ import { AppNavigator, type RouteEntry } from '../platform/navigator.js';
 import { Registry } from '../platform/registry.js';
 import { BroadcastStream } from '../platform/stream.js';
 import type { BackendFixture } from './backend_fixture.js';
-import { FakeAppState, FakeStore } from './order_controller.js';
+import { FakeAppState } from './order_controller.js';
 
 export type RigFamily = 'apple' | 'sugarcane';
 
@@ -84,7 +83,6 @@ export class SaleRig {
   readonly lifecycle = new AppLifecycle();
   readonly pointer = new BroadcastStream<PointerDown>();
   readonly app = new FakeAppState();
-  readonly settings = new FakeStore();
   vmc: VmcSim | null = null;
   juicer: JuicerSim | null = null;
   machine!: MachineController;
@@ -104,6 +102,7 @@ export class SaleRig {
   private kioskBytesOut = 0;
   private kioskBytesIn = 0;
   private callsSent = 0;
+  private faultRecordsInFlight = 0;
   private screenEvents = 0;
 
   private constructor(
@@ -198,6 +197,16 @@ export class SaleRig {
   }
 
   private async startKiosk(): Promise<void> {
+    // A fault record also goes to its line file: the notification leaves only once that is written.
+    const saveFaultRecord = this.store.saveFaultRecord.bind(this.store);
+    this.store.saveFaultRecord = async (...args) => {
+      this.faultRecordsInFlight++;
+      try {
+        return await saveFaultRecord(...args);
+      } finally {
+        this.faultRecordsInFlight--;
+      }
+    };
     const notifications = new NotificationRepository(this.client);
     const juicerFamily = this.family === 'sugarcane';
     this.machine = new MachineController({
@@ -227,7 +236,7 @@ export class SaleRig {
 
     this.app.machineDetail.value = MachineDetail.fromJson(machineDetailJson(this.seed, this.fx.sim.mediaUrl));
     this.app.machineIdentifier.value = this.seed.identifier;
-    this.settings.vmcPort = this.pair.kioskPath;
+    await this.store.saveVmcPort(this.pair.kioskPath);
 
     const origin = new URL(this.fx.sim.url).origin;
     const probe = () =>
@@ -261,12 +270,16 @@ export class SaleRig {
       shoppingRepository: this.shopping,
       appController: this.app,
       paymentService: new FinexusPaymentService({
-        channel: { invokeMethod: (m, a) => this.channel.invoke(m, a) },
+        channel: {
+          invokeMethod: (m, a, operation) => this.channel.invoke(m, a, operation),
+          currentOperation: () => this.channel.operation,
+          resumeOperation: (operation) => this.channel.resume(operation),
+        },
         machineId: () => this.seed.machineId,
       }),
       machine: () => this.machine,
       juicer: () => this.juicerService,
-      store: () => this.settings,
+      store: () => this.store,
       internet: () => this.internet,
       navigator: this.navigator,
       lifecycle: this.lifecycle,
@@ -291,7 +304,7 @@ export class SaleRig {
 
   /** Every peer has taken what the kiosk sent it, and the kiosk has taken every answer. */
   private caughtUp(): boolean {
-    if (this.http.inFlight > 0) return false;
+    if (this.http.inFlight > 0 || this.faultRecordsInFlight > 0) return false;
     if (this.callsSent !== this.payment.requests.length && this.link.connected) return false;
     if (!this.paymentHangs && this.link.pendingCalls > 0) return false;
     if (this.link.connected && this.screenEvents < this.payment.eventsSent) return false;

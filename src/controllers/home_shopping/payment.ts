@@ -1,6 +1,7 @@
 // The order's payment: the sale handed to the payment application, the wait for its answer (a poll
 // every 3 s, at most 60 s while the kiosk is in front), the decision, and the failure alert. The
 // same wait serves a pending void or refund, whose answer goes to the reversal's result.
+import { randomUUID } from 'node:crypto';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
 import type { PaymentResultMap } from '../../core/services/finexus_payment_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
@@ -53,9 +54,18 @@ export async function processPayment(this: HomeShoppingController): Promise<void
   this.isProcessingPayment.value = true;
   try {
     if (!(await this._deps.internet().checkConnection())) return;
+    // The sale left unanswered before this one is looked at a last time: the application forgets it now.
+    if (await this._settleAbandonedSaleFirst()) return;
     const prices = this._beginSale();
     if (prices === null) return;
-    const answer = await this._paymentService.makeSale(prices.amountText, this._finexusEmail, this._finexusPassword);
+    const operation = randomUUID();
+    await this._keepSaleInHand(operation, prices);
+    const answer = await this._paymentService.makeSale(
+      prices.amountText,
+      this._finexusEmail,
+      this._finexusPassword,
+      operation,
+    );
     this.paymentResponse.value = answer as JsonMap;
     if (answer.status === 'pending') {
       this._enterPhase('awaitingPayment');
@@ -65,7 +75,10 @@ export async function processPayment(this: HomeShoppingController): Promise<void
       this._handlePaymentResult(answer);
     }
   } catch (error) {
-    if (this.phase.value === 'paying') this._enterPhase('choosing');
+    if (this.phase.value === 'paying') {
+      this._enterPhase('choosing');
+      this._forgetSaleInHand();
+    }
     const text = errorText(error);
     this._logApi(true, '✗ Payment — initiate failed', 'makeSale', text);
     void this._logAndNotifyFailure('G04', `Payment initiation failed — ${text}`);
@@ -157,6 +170,7 @@ export async function fetchPaymentResponse(this: HomeShoppingController): Promis
     this._logApi(true, '✗ Payment — poll failed', 'getResponse', text);
     void this._logAndNotifyFailure('G04', `Payment response polling failed — ${text}`);
     if (reversing && this._isReversing) this.failReversal();
+    if (!reversing) void this._abandonSale();
     this._showPaymentFailureAlert();
   } finally {
     this.isProcessingPayment.value = false;
@@ -181,6 +195,7 @@ export function _handlePaymentResult(this: HomeShoppingController, answer: Reado
     return;
   }
   if (this.phase.value !== 'choosing') this._enterPhase('choosing');
+  this._forgetSaleInHand();
   const text = mapText(answer);
   this._logApi(true, '✗ Payment — declined', 'makeSale/getResponse', text);
   void this._logAndNotifyFailure('G04', `Payment declined — ${text}`);
@@ -221,11 +236,14 @@ export async function _onPaymentTimeout(this: HomeShoppingController): Promise<v
       return;
     }
   }
-  if (this.phase.value === 'awaitingPayment') this._enterPhase('choosing');
+  const abandoned = this.phase.value === 'awaitingPayment';
+  if (abandoned) this._enterPhase('choosing');
   this.isProcessingPayment.value = false;
   this._dismissPaymentWaitingPopup();
   this._dismissRefundLoadingPopup();
   if (reversing && this._isReversing) this.failReversal();
+  // An approval may still come after the kiosk stopped waiting: it is watched for and given back.
+  if (abandoned) void this._abandonSale();
   this._logApi(true, '✗ Payment — timed out', '', '1 min poll timeout, no gateway response');
   void this._logAndNotifyFailure('G04', 'Payment timed out — no response from gateway after 1 minute of polling');
   this._showPaymentFailureAlert();

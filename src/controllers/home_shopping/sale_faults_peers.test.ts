@@ -76,18 +76,22 @@ async function pay(r: SaleRig, cups: number): Promise<void> {
 const isHome = (r: SaleRig) =>
   r.stack.join() === '/shopping' && r.controller.phase.value === 'choosing' && !r.payment.holdsScreen;
 
+/** No order or notification queued, and no sale left whose answer is awaited. */
 async function nothingQueued(r: SaleRig): Promise<boolean> {
-  const [orders, notices] = await Promise.all([r.store.getPendingTransactions(), r.store.getPendingNotifications()]);
-  return orders.length === 0 && notices.length === 0;
+  const [orders, notices, sale] = await Promise.all([
+    r.store.getPendingTransactions(),
+    r.store.getPendingNotifications(),
+    r.store.getSaleInHand(),
+  ]);
+  return orders.length === 0 && notices.length === 0 && sale === null;
 }
 
-/** Moves the clock on until everything queued has been posted. */
+/** Moves the clock on until everything queued has been posted, and a second more for what that set off. */
 async function untilPosted(r: SaleRig, limitMs = 900_000): Promise<void> {
-  let empty = await nothingQueued(r);
-  for (let done = 0; !empty; done += 1000) {
+  for (let done = 0, calm = 0; calm < 2; done += 1000) {
     if (done >= limitMs) throw new Error('records still queued');
+    calm = (await nothingQueued(r)) ? calm + 1 : 0;
     await r.advance(1000);
-    empty = await nothingQueued(r);
   }
 }
 
@@ -110,7 +114,15 @@ const cells: Cell[] = [
     name: 'payment never answered',
     family: 'apple',
     before: (r) => void r.payment.next({ kind: 'silent', holdMs: 4000 }),
-    expected: { dispensed: 0, stockCups: 0, charged: '0.00', reversed: '0.00', records: [], notified: ['G04'] },
+    expected: {
+      dispensed: 0,
+      stockCups: 0,
+      charged: '0.00',
+      reversed: '0.00',
+      records: [],
+      // the time-out's report, then, after ten minutes without an answer, the unknown outcome's
+      notified: ['G04', 'G04'],
+    },
   },
   {
     name: 'late approval, in the last seconds of the wait',
@@ -127,6 +139,20 @@ const cells: Cell[] = [
     },
   },
   {
+    name: 'approval after the kiosk stopped waiting',
+    family: 'apple',
+    // the customer took a minute and a half on a pin pad of its own
+    before: (r) => void r.payment.next({ kind: 'approve', holdMs: 90_000, screen: false }),
+    expected: {
+      dispensed: 0,
+      stockCups: 0,
+      charged: '17.80',
+      reversed: '17.80',
+      records: [{ sales: [2, 2], payments: 1, refunds: 2, transactions: 1 }],
+      notified: ['G04', 'G04'],
+    },
+  },
+  {
     name: 'stale answer from an earlier sale',
     family: 'apple',
     before: async (r) => {
@@ -139,7 +165,8 @@ const cells: Cell[] = [
       charged: '8.90',
       reversed: '0.00',
       records: [{ sales: [1], payments: 1, refunds: 0, transactions: 1 }],
-      notified: ['G04'],
+      // the time-out's report, then, after ten minutes without an answer, the unknown outcome's
+      notified: ['G04', 'G04'],
     },
   },
   {
@@ -155,7 +182,15 @@ const cells: Cell[] = [
     name: 'payment application gone while it holds the screen',
     family: 'apple',
     before: (r) => void r.payment.next({ kind: 'cut', when: 'holding', holdMs: 4000 }),
-    expected: { dispensed: 0, stockCups: 0, charged: '0.00', reversed: '0.00', records: [], notified: ['G04'] },
+    expected: {
+      dispensed: 0,
+      stockCups: 0,
+      charged: '0.00',
+      reversed: '0.00',
+      records: [],
+      // the time-out's report, then, after ten minutes without an answer, the unknown outcome's
+      notified: ['G04', 'G04'],
+    },
   },
   {
     name: 'VMC exception mid-order',

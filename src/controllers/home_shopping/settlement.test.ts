@@ -68,7 +68,7 @@ function inputs(c: Case): OrderRecordInputs {
     paymentTime: c.paymentTime ?? '20260506070809',
     transactionId: '2026050607081212',
     prices,
-    customer,
+    customerId: customer?.id ?? null,
     voucherCode: reward ? '123456' : null,
     paymentResponse: { ResultCode: '00', PaymentScheme: c.scheme ?? 'VS', STAN: '000123' },
     row: Promise.resolve(1),

@@ -17,7 +17,6 @@ import { roundMoney } from '../../core/utils/money.js';
 import { parseDecimal } from '../../core/utils/number_text.js';
 import { type MachineDetail, type MachinePayment, PaymentOption } from '../../models/machine_detail.js';
 import type { MachineProduct } from '../../models/machine_product.js';
-import type { UserInfo } from '../../models/user_info.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 import type { _CupPrice, OrderPrices } from './pricing.js';
 
@@ -41,7 +40,8 @@ export interface PaidOrder {
   /** Fixed at the approval, so every stored and posted form of the order carries the same id. */
   readonly transactionId: string;
   readonly prices: OrderPrices;
-  readonly customer: UserInfo | null;
+  /** The loyalty customer's id; none when the phone step was skipped. */
+  readonly customerId: number | null;
   readonly voucherCode: string | null;
   /** The approved sale's answer. */
   readonly paymentResponse: Readonly<JsonMap>;
@@ -186,7 +186,7 @@ export function buildOrderRecords(i: OrderRecordInputs): OrderRecords {
   };
 
   const transaction = {
-    _user_id: order.customer?.id ?? null,
+    _user_id: order.customerId,
     _total_price_value: prices.totalPriceValue,
     transaction_id: order.transactionId,
     machine_identifier: i.machineIdentifier,
@@ -273,16 +273,34 @@ function chainWrite(order: PaidOrder, what: string, write: (row: number | null) 
   );
 }
 
-/** A paid order whose records, with no cup made yet, are being queued. */
-function newPaidOrder(c: HomeShoppingController, paymentTime: string): PaidOrder {
-  const prices = c._orderPrices ?? c._currentPrices();
+/** What a paid order is made of, fixed at its approval. */
+export interface PaidSale {
+  readonly prices: OrderPrices;
+  readonly customerId: number | null;
+  readonly voucherCode: string | null;
+  readonly paymentResponse: Readonly<JsonMap>;
+}
+
+/** The sale under way, as the controller holds it at the approval. */
+function currentSale(c: HomeShoppingController): PaidSale {
+  return {
+    prices: c._orderPrices ?? c._currentPrices(),
+    customerId: c.currentUser.value?.id ?? null,
+    voucherCode: c.voucherCode.value,
+    paymentResponse: { ...c.paymentResponse.value },
+  };
+}
+
+/**
+ * A paid order whose records, with no cup made yet, are being queued; the sale in hand is forgotten
+ * with the row's commit.
+ */
+function newPaidOrder(c: HomeShoppingController, paymentTime: string, sale: PaidSale = currentSale(c)): PaidOrder {
+  const prices = sale.prices;
   const order = {
     paymentTime,
     transactionId: c._generateTransactionId(new Date()),
-    prices,
-    customer: c.currentUser.value,
-    voucherCode: c.voucherCode.value,
-    paymentResponse: { ...c.paymentResponse.value },
+    ...sale,
   };
   const records = currentRecords(
     c,
@@ -292,7 +310,7 @@ function newPaidOrder(c: HomeShoppingController, paymentTime: string): PaidOrder
   );
   const row = c._deps
     .orders()
-    .holdOrder(uploadOf(records, null, 0))
+    .holdOrder(uploadOf(records, null, 0), { forgetSaleInHand: true })
     .catch((error) => {
       printConsole(`[SHOPPING] Queueing the paid order failed: ${errorText(error)}`);
       return null;
@@ -304,8 +322,12 @@ function newPaidOrder(c: HomeShoppingController, paymentTime: string): PaidOrder
  * The approval: the order's records are queued at once, with no cup made yet, before the machine is
  * asked for anything. Resolves when the row is written (or could not be).
  */
-export async function _recordPaidOrder(this: HomeShoppingController, paymentTime: string): Promise<PaidOrder> {
-  const order = newPaidOrder(this, paymentTime);
+export async function _recordPaidOrder(
+  this: HomeShoppingController,
+  paymentTime: string,
+  sale?: PaidSale,
+): Promise<PaidOrder> {
+  const order = newPaidOrder(this, paymentTime, sale);
   this._paidOrder = order;
   await order.row;
   return order;

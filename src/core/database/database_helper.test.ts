@@ -519,6 +519,22 @@ describe('queues', () => {
     expect((await helper.getPendingTransactions()).map((r) => r.id)).toEqual([ids[0], ids[2]]);
   });
 
+  test('a paid order queued for the sale in hand forgets that sale in the same commit', async () => {
+    const paid = order(7);
+    await helper.saveSaleInHand('{"operation":"op-1"}');
+    await helper.savePendingTransaction(paid);
+    expect(await helper.getSaleInHand()).toBe('{"operation":"op-1"}');
+    await helper.savePendingTransaction(paid, { forgetSaleInHand: true });
+    expect(await helper.getSaleInHand()).toBeNull();
+    // a row that cannot be written keeps the sale
+    await helper.saveSaleInHand('{"operation":"op-2"}');
+    const db = await helper.database;
+    db.exec('CREATE TRIGGER refuse BEFORE INSERT ON pending_transactions BEGIN SELECT RAISE(ABORT, "full"); END');
+    await expect(helper.savePendingTransaction(paid, { forgetSaleInHand: true })).rejects.toThrow('full');
+    expect(await helper.getSaleInHand()).toBe('{"operation":"op-2"}');
+    db.exec('DROP TRIGGER refuse');
+  });
+
   test('notifications keep their type id and event time, oldest queued first', async () => {
     helper.now = () => new Date(2025, 2, 7, 10, 0);
     await helper.savePendingNotification({

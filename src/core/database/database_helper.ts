@@ -50,6 +50,8 @@ export interface PendingNotificationInput {
 
 const TEST_MODE_KEY = 'test_mode';
 const VMC_PORT_KEY = 'vmc_port';
+/** A sale handed to the payment application whose answer the kiosk has not acted on yet. */
+const SALE_IN_HAND_KEY = 'sale_in_hand';
 const API_KEY_CONTEXT = 'login_session.api_key';
 const PASSWORD_CONTEXT = 'machine_detail.finexus_credentials.finexus_password';
 const NO_MACHINE_IDENTIFIER = 'Machine identifier not found in the current session.';
@@ -416,6 +418,20 @@ export class DatabaseHelper {
     return (await this.getSetting(VMC_PORT_KEY)) ?? Settings.current.defaultVmcPort;
   }
 
+  /** Keeps the sale in hand (its JSON text), or forgets it (null). */
+  async saveSaleInHand(text: string | null): Promise<void> {
+    if (text !== null) {
+      await this.saveSetting(SALE_IN_HAND_KEY, text);
+      return;
+    }
+    const db = await this.database;
+    this.statement(db, 'DELETE FROM app_settings WHERE key = ?').run(SALE_IN_HAND_KEY);
+  }
+
+  async getSaleInHand(): Promise<string | null> {
+    return this.getSetting(SALE_IN_HAND_KEY);
+  }
+
   private async saveSetting(key: string, value: string): Promise<void> {
     const db = await this.database;
     this.statement(db, 'INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)').run(key, value);
@@ -454,13 +470,25 @@ export class DatabaseHelper {
 
   // --- Queues ---
 
-  /** Returns the new row id once the row is committed. */
-  async savePendingTransaction(input: PendingTransactionInput): Promise<number> {
+  /**
+   * Returns the new row id once the row is committed. `forgetSaleInHand`: the row is the paid order
+   * of the sale in hand, which is forgotten in the same transaction, so a crash leaves one or the other.
+   */
+  async savePendingTransaction(
+    input: PendingTransactionInput,
+    opts: { forgetSaleInHand?: boolean } = {},
+  ): Promise<number> {
     const db = await this.database;
-    const result = this.statement(
+    const insert = this.statement(
       db,
       'INSERT INTO pending_transactions (sales_payload, payment_payload, cup_prices, finexus_refund_result, refunded_amount, transaction_payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(...pendingTransactionValues(input), this.nowText());
+    );
+    const forget = this.statement(db, 'DELETE FROM app_settings WHERE key = ?');
+    const result = db.transaction(() => {
+      const r = insert.run(...pendingTransactionValues(input), this.nowText());
+      if (opts.forgetSaleInHand) forget.run(SALE_IN_HAND_KEY);
+      return r;
+    })();
     const id = Number(result.lastInsertRowid);
     printConsole(`savePendingTransaction: saved with id=${id}`);
     return id;

@@ -183,10 +183,11 @@ export class ShoppingRepository {
    * Queues a paid order's records before anything else happens to them and keeps every flush away
    * from the row until `postHeldOrder` hands it over: a later start posts the row as it last stood.
    * Answers the row id, or none when the row could not be written (the order is still posted then).
+   * `forgetSaleInHand`: the order is the sale in hand's, forgotten with the row's commit.
    */
-  async holdOrder(order: OrderUpload): Promise<number | null> {
+  async holdOrder(order: OrderUpload, opts: { forgetSaleInHand?: boolean } = {}): Promise<number | null> {
     let rowId: number | null = null;
-    const queued = this.databaseHelper.savePendingTransaction(storedForm(order)).then((id) => {
+    const queued = this.databaseHelper.savePendingTransaction(storedForm(order), opts).then((id) => {
       rowId = id;
       this.doneWhileFlushing.delete(id);
       this.inFlight.add(id);

@@ -15,8 +15,15 @@ export type PaymentAnswer = Record<string, unknown>;
 export type PaymentResultMap = Record<string, string>;
 
 export interface PaymentChannel {
-  /** May throw at once when the request cannot be handed over. */
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * May throw at once when the request cannot be handed over. `operation` names a hand-over by an
+   * id the caller chose (and may have kept); the channel chooses one otherwise.
+   */
+  invokeMethod(method: string, args?: Record<string, unknown>, operation?: string): Promise<unknown>;
+  /** The operation whose answer "getFinexusResponse" reads now; none when the channel does not tell. */
+  currentOperation?(): string | null;
+  /** Reads the answers of an operation an earlier start of the kiosk handed over. */
+  resumeOperation?(operation: string): void;
 }
 
 export interface VoidRequest {
@@ -70,7 +77,7 @@ export class FinexusPaymentService {
    * Hands a sale over without waiting for it: the payment application takes the screen and may
    * answer the call late or never. Answers "pending" at once; an amount that is not a number throws.
    */
-  async makeSale(amount: string, email: string, password: string): Promise<PaymentAnswer> {
+  async makeSale(amount: string, email: string, password: string, operation?: string): Promise<PaymentAnswer> {
     const now = this.now();
     const request = {
       pymType: '00',
@@ -83,7 +90,7 @@ export class FinexusPaymentService {
     };
     printConsole(`Requesting sale with data: ${mapText(withoutPassword(request))}`);
     try {
-      this.channel.invokeMethod('receiveMessageSale', request).catch((error: unknown) => {
+      this.channel.invokeMethod('receiveMessageSale', request, operation).catch((error: unknown) => {
         printConsole(`receiveMessageSale channel error (expected when Finexus takes screen): ${platformText(error)}`);
       });
     } catch (error) {
@@ -146,6 +153,16 @@ export class FinexusPaymentService {
       printConsole(`DEBUG Finexus - PlatformException: ${error.message}`);
       return { error: error.message };
     }
+  }
+
+  /** The operation whose answer `getResponse` reads; none when the channel does not tell. */
+  get currentOperation(): string | null {
+    return this.channel.currentOperation?.() ?? null;
+  }
+
+  /** Reads, from now on, the answers of an operation an earlier start handed over. */
+  resumeOperation(operation: string): void {
+    this.channel.resumeOperation?.(operation);
   }
 
   /** yyyyMMddHHmmss in local time, then the machine's numeric id. */

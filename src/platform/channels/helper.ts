@@ -20,15 +20,25 @@ export class HelperChannel {
    * May throw at once (a PlatformException) when a payment request cannot be handed over, so that a
    * caller that does not await the call still learns it.
    */
-  static invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  static invokeMethod(method: string, args?: Record<string, unknown>, operation?: string): Promise<unknown> {
     if (method === 'restartApp') {
       HelperChannel.exit(Settings.current.restartExitCode);
       return Promise.resolve(null);
     }
-    if (HelperChannel.paymentApp) return HelperChannel.paymentApp.invoke(method, args);
+    if (HelperChannel.paymentApp) return HelperChannel.paymentApp.invoke(method, args, operation);
     if (method.startsWith('receiveMessage') || method === 'getFinexusResponse') {
       throw new PlatformException('UNAVAILABLE', 'No payment application is configured');
     }
     throw new PlatformException('NOT_IMPLEMENTED', `No method ${method} on the helper channel`);
+  }
+
+  /** The payment operation whose answer is read now. */
+  static currentOperation(): string | null {
+    return HelperChannel.paymentApp?.operation ?? null;
+  }
+
+  /** Reads the answers of an operation an earlier start handed over. */
+  static resumeOperation(operation: string): void {
+    HelperChannel.paymentApp?.resume(operation);
   }
 }

@@ -30,7 +30,7 @@ const CREDENTIAL_KEY = /password|passwd|secret|email/i;
 
 export class PaymentAppChannel {
   /** The id of the last hand-over; only its answer is read. */
-  private operation: string | null = null;
+  private operation_: string | null = null;
   private readonly _lastHandOver = rx<HandOverSummary | null>(null);
   private readonly subscription: Subscription;
 
@@ -52,16 +52,31 @@ export class PaymentAppChannel {
     return this._lastHandOver;
   }
 
+  /** The id of the operation whose answer is read now; none before the first hand-over. */
+  get operation(): string | null {
+    return this.operation_;
+  }
+
+  /**
+   * Reads the answers of an operation an earlier start of the kiosk handed over (its id was kept),
+   * as long as nothing was handed over since this start.
+   */
+  resume(operation: string): void {
+    if (this.operation_ === null) this.operation_ = operation;
+  }
+
   dispose(): void {
     this.subscription.cancel();
   }
 
-  /** Throws at once when nobody can take the operation (see PaymentAppLink.call). */
-  handOver(method: HandOverMethod, args: Record<string, unknown>): Promise<unknown> {
-    const id = randomUUID();
+  /**
+   * Throws at once when nobody can take the operation (see PaymentAppLink.call). `id` names the
+   * operation, chosen by a caller that keeps it before the hand-over; a new one otherwise.
+   */
+  handOver(method: HandOverMethod, args: Record<string, unknown>, id: string = randomUUID()): Promise<unknown> {
     // Forget the earlier operation before anything can fail: a failed hand-over must not let a
     // poll read the answer of the operation before it.
-    this.operation = id;
+    this.operation_ = id;
     this._lastHandOver.value = { method, amt: typeof args.amt === 'string' ? args.amt : '' };
     return this.link.call(method, args, id).then((reply) => withoutRequest(reply, args));
   }
@@ -72,16 +87,16 @@ export class PaymentAppChannel {
     if (reply === null || reply === undefined) return null;
     if (typeof reply === 'object' && !Array.isArray(reply)) {
       const { operation, ...answer } = reply as Record<string, unknown>;
-      if (this.operation !== null && operation === this.operation) return answer;
+      if (this.operation_ !== null && operation === this.operation_) return answer;
     }
     printConsole('[PAYMENT APP] Answer that names no current operation dropped');
     return null;
   }
 
   /** Dispatches one method of the helper channel. */
-  invoke(method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
+  invoke(method: string, args: Record<string, unknown> | undefined, operation?: string): Promise<unknown> {
     if ((HAND_OVER_METHODS as readonly string[]).includes(method)) {
-      return this.handOver(method as HandOverMethod, args ?? {});
+      return this.handOver(method as HandOverMethod, args ?? {}, operation);
     }
     if (method === RESPONSE_METHOD) return this.lastAnswer();
     throw new PlatformException('NOT_IMPLEMENTED', `No method ${method} on the payment application`);
