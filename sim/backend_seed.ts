@@ -317,8 +317,14 @@ export function seedCustomers(): Map<string, SeedCustomer> {
     reward: r,
   });
   const freeCup = reward(1, 'Free Cup', 2, { affected_quantity: 1, get_quantity: 1 });
+  // written as a whole percentage, which the kiosk refuses; the half price beside it is a fraction
   const tenOff = reward(2, '10% Off', 1, { discount_percent: 10 });
-  const alice = userJson(501, '+60123456789', [grant(9001, 501, freeCup), grant(9002, 501, tenOff)]);
+  const halfPrice = reward(3, 'Half Price Cup', 1, { discount_percent: 0.5, affected_quantity: 1 });
+  const alice = userJson(501, '+60123456789', [
+    grant(9001, 501, freeCup),
+    grant(9002, 501, tenOff),
+    grant(9003, 501, halfPrice),
+  ]);
   alice.name = 'Alice Tan';
   alice.email = 'alice@example.test';
   alice.total_points = '120';
@@ -331,6 +337,7 @@ export function seedCustomers(): Map<string, SeedCustomer> {
         codes: new Map([
           [9001, '012345'],
           [9002, '654321'],
+          [9003, '135790'],
         ]),
       },
     ],

@@ -44,10 +44,12 @@ import type { OrderQueue, OrderStock, PaidOrder } from './home_shopping/settleme
 import * as settlement from './home_shopping/settlement.js';
 import { exposeShoppingView } from './home_shopping/shopping_view.js';
 import * as vmcDispensing from './home_shopping/vmc_dispensing.js';
+import * as vouchers from './home_shopping/vouchers.js';
 import { InternetStatusController } from './internet_status_controller.js';
 import { InventoryController } from './inventory_controller.js';
 import { MachineController } from './machine_controller.js';
 import { TemperatureController } from './temperature_controller.js';
+import { showVoucherVerifyDialog } from './voucher_verify_dialog.js';
 
 // The order controller: one object for the whole process, shared by the customer screens, the
 // machine-state overlays and the service screens. This file holds its state and wiring; each job
@@ -130,6 +132,8 @@ export interface HomeShoppingDeps {
   /** The dispensing screen's controller while its route is up; asked before every push. */
   dispensing: () => OrderDispensingScreen | undefined;
   fruitCounter: () => OrderFruitCounter | undefined;
+  /** The voucher's code verified in its dialog: the accepted code, or none when the dialog was closed. */
+  verifyVoucher: (userId: number, userRewardId: number) => Promise<string | null>;
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -251,6 +255,10 @@ export class HomeShoppingController {
       pointer: deps.pointer ?? pointerEvents,
       dispensing: deps.dispensing ?? (() => registry.findIfCreated(DispensingController)),
       fruitCounter: deps.fruitCounter ?? (() => registry.findIfCreated(TemperatureController)),
+      verifyVoucher:
+        deps.verifyVoucher ??
+        ((userId, userRewardId) =>
+          showVoucherVerifyDialog(userId, userRewardId, { navigator: deps.navigator ?? processNavigator })),
     };
     this.phase = this._phase;
     this.isDispensing = derived(this._phase, (p) => orderPhaseFlags(p).dispensing);
@@ -424,6 +432,10 @@ export class HomeShoppingController {
   readonly quantityPay = customerSteps.quantityPay;
   readonly summaryBack = customerSteps.summaryBack;
   readonly _screenTexts = screenTexts._screenTexts;
+
+  // Vouchers on the summary (home_shopping/vouchers.ts)
+  readonly selectCoupon = vouchers.selectCoupon;
+  readonly tapVoucher = vouchers.tapVoucher;
 
   // Payment and its wait (home_shopping/payment.ts)
   readonly processPayment = payment.processPayment;

@@ -271,7 +271,7 @@ describe('the lookup against the simulated backend', () => {
     const { controller, type, order, stack } = onPage();
     type(...'123456789'.split(''));
     await controller.submitPhoneNumber();
-    expect(order.customers.map((u) => [u?.id, u?.userRewards?.length])).toEqual([[501, 2]]);
+    expect(order.customers.map((u) => [u?.id, u?.userRewards?.length])).toEqual([[501, 3]]);
     expect(stack().at(-1)).toBe('/summary-window');
   });
 

@@ -38,6 +38,7 @@ import type {
 import type { HomeSettingsOps, HomeSettingsView } from './settings.js';
 import type { ShoppingOps, ShoppingView } from './shopping.js';
 import type { StartFailureOps, StartFailureView } from './start.js';
+import type { VoucherVerifyOps, VoucherVerifyView } from './voucher.js';
 
 export type * from './app.js';
 export type * from './customer.js';
@@ -56,6 +57,7 @@ export type * from './service_tests.js';
 export type * from './settings.js';
 export type * from './shopping.js';
 export type * from './start.js';
+export type * from './voucher.js';
 
 // biome-ignore lint/complexity/noBannedTypes: the theme offers the page no operation
 export type AppThemeOps = {};
@@ -85,6 +87,7 @@ export interface Views {
   TechnicianButton: TechnicianButtonView;
   PhoneNumberController: PhoneNumberView;
   WelcomeDialog: WelcomeDialogView;
+  VoucherVerifyDialog: VoucherVerifyView;
   InternetStatusController: InternetStatusView;
   TemperatureController: TemperatureView;
 }
@@ -114,6 +117,7 @@ export interface Ops {
   TechnicianButton: TechnicianButtonOps;
   PhoneNumberController: PhoneNumberOps;
   WelcomeDialog: WelcomeDialogOps;
+  VoucherVerifyDialog: VoucherVerifyOps;
   InternetStatusController: InternetStatusOps;
   TemperatureController: TemperatureOps;
 }

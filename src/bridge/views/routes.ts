@@ -42,4 +42,5 @@ export type DialogName =
   | 'juicing-type'
   | 'price-promotion'
   | 'auto-clean'
-  | 'restart-password';
+  | 'restart-password'
+  | 'voucher-verify';

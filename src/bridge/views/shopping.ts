@@ -103,6 +103,8 @@ export interface ShoppingOps {
   quantityPay(): void;
   /** The summary's Back, to the quantity screen. */
   summaryBack(): void;
+  /** A tap on the summary's voucher card at this index. */
+  tapVoucher(index: number): void;
   /** The cup-ready overlay's "OPEN DOOR". */
   sendOpenPickupDoor(): void;
 }

@@ -1,4 +1,5 @@
 // What the order controller shows the page and which operations the page may call.
+import { z } from 'zod';
 import { computed, derived, exposeController, noArgs, type ViewOf } from '../../bridge/exposure.js';
 import type { RewardView, ShoppingPricesView, ShoppingView } from '../../bridge/views/index.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
@@ -101,6 +102,14 @@ export function exposeShoppingView(c: HomeShoppingController): () => void {
       quantityBack: { args: noArgs, access: 'customer', run: () => c.quantityBack() },
       quantityPay: { args: noArgs, access: 'customer', run: () => c.quantityPay() },
       summaryBack: { args: noArgs, access: 'customer', run: () => c.summaryBack() },
+      tapVoucher: {
+        args: z.number().int().min(0).max(999),
+        access: 'customer',
+        run: (index: number) => {
+          // answered at once: the dialog, the selection or a notice shows what came of it
+          c.tapVoucher(index).catch((error) => AppLogger.error('[SHOPPING] The voucher tap failed', error));
+        },
+      },
       sendOpenPickupDoor: {
         args: noArgs,
         access: 'customer',

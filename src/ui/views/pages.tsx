@@ -3,7 +3,6 @@
 import type { DialogName, RouteName } from '../../bridge/views';
 import { ErrorDialog } from '../widgets/error_popup_dialog';
 import type { EntryComponents } from '../widgets/route_outlet';
-import { CustomerStandIn } from './customer_stand_in';
 import { DispensingWindowView } from './dispensing_window_view';
 import { LoginView } from './login_view';
 import { PaymentFailureAlert, PaymentWaitingPopup } from './payment_dialogs';
@@ -25,7 +24,9 @@ import { StatusView } from './settings/status_view';
 import { AutoCleanDialog, SugarcaneSettingView } from './settings/sugarcane_setting_view';
 import { ShoppingView } from './shopping_view';
 import { StartFailedView, StartingView } from './starting_view';
+import { SummaryWindowView } from './summary_window';
 import { TechnicianLoginDialog } from './technician_login_dialog';
+import { VoucherVerifyDialog } from './voucher_verify_dialog';
 import { WelcomeDialog } from './welcome_dialog';
 
 export const pages: EntryComponents<RouteName> = {
@@ -43,8 +44,7 @@ export const pages: EntryComponents<RouteName> = {
   '/payment-test': PaymentTestPage,
   '/shopping': ShoppingView,
   '/quantity-window': QuantityWindow,
-  // a stand-in until its screen is built: the customer frame around the route's name
-  '/summary-window': CustomerStandIn,
+  '/summary-window': SummaryWindowView,
   '/dispensing-window': DispensingWindowView,
   '/phone-number-page': PhoneNumberPage,
 };
@@ -70,4 +70,5 @@ export const dialogs: EntryComponents<DialogName> = {
   'price-promotion': PriceAndPromoDialog,
   'auto-clean': AutoCleanDialog,
   'restart-password': RestartPasswordDialog,
+  'voucher-verify': VoucherVerifyDialog,
 };
