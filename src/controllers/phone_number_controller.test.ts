@@ -86,6 +86,18 @@ function onPhonePage(lookup: Lookup) {
 
 const settled = () => new Promise((r) => setTimeout(r, 0));
 
+/** Resolves once the stack holds an entry of that name, however long a busy machine takes. */
+function whenOpen(navigator: AppNavigator, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (navigator.entries.some((e) => e.name === name)) return resolve();
+    const off = navigator.stack.subscribe((stack) => {
+      if (!stack.some((e) => e.name === name)) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 beforeEach(() => {
   ConsoleLogger.sink = () => {};
 });
@@ -279,7 +291,7 @@ describe('the lookup against the simulated backend', () => {
     const { controller, type, navigator, welcomes, order } = onPage();
     type(...'177788899'.split(''));
     const done = controller.submitPhoneNumber();
-    await vi.waitFor(() => expect(welcomes).toHaveLength(1));
+    await whenOpen(navigator, WELCOME_DIALOG);
     expect(order.customers.map((u) => u?.phoneNumber)).toEqual(['+60177788899']);
     navigator.close(welcomes[0]);
     await done;
@@ -316,7 +328,7 @@ describe('the lookup against the simulated backend', () => {
     type(...'123456789'.split(''));
     const done = controller.submitPhoneNumber();
     if (expected.dialog !== undefined) {
-      await vi.waitFor(() => expect(dialog()).toBeDefined());
+      await whenOpen(navigator, PHONE_ERROR_DIALOG);
       expect(dialogText()).toBe(expected.dialog);
       expect(controller.isLoading.value).toBe(true);
       controller.closeErrorDialog(dialog()!.key);

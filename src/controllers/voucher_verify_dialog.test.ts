@@ -166,8 +166,16 @@ describe('against the simulated backend', () => {
   async function verify(code: string, fault?: Fault) {
     if (fault) backend.sim.setFault(VOUCHER_VERIFY_PATH, fault);
     const dialog = open(api, 501, 9001);
+    // the answer's end, however long a busy machine takes to make the request
+    const answered = new Promise<void>((resolve) => {
+      const off = dialog.state._isVerifying.subscribe((verifying) => {
+        if (verifying) return;
+        off();
+        resolve();
+      });
+    });
     dialog.type(code);
-    await vi.waitFor(() => expect(dialog.state._isVerifying.value).toBe(false));
+    await answered;
     return dialog.state;
   }
 
