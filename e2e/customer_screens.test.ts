@@ -1,0 +1,173 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ensureBundle, launchChromium, openMainScreen, type Simulation, shots, startSimulation } from './support.js';
+
+// The customer's way from the order button to the summary, in Chromium at 1080 x 1920 against the
+// simulated backend and machine of each family: without a number, as a member with vouchers, as a
+// new member, and left alone until the kiosk goes back to the main screen by itself.
+
+const MEMBER = '123456789'; // +60123456789 holds the seed's vouchers
+const FREE_CUP_CODE = '012345';
+const TEN_OFF_CODE = '654321';
+
+describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s machine', (family) => {
+  let sim: Simulation;
+  let browser: Browser;
+  let page: Page;
+  const shot = (name: string) =>
+    page.screenshot({ path: path.join(shots, `customer-${family}-${name}.png`), animations: 'disabled' });
+  const route = (name: string) => page.locator(`[data-route="${name}"]`);
+  const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
+
+  async function order(cups: number): Promise<void> {
+    await route('/shopping').waitFor();
+    await page.getByRole('button', { name: 'TAP TO ORDER' }).tap();
+    await route('/quantity-window').waitFor();
+    // the quantity lives in the process and survives an earlier order's Back
+    for (;;) {
+      const shown = Number(await page.getByTestId('quantity').textContent());
+      if (shown === cups) break;
+      await page.getByLabel(shown < cups ? 'One cup more' : 'One cup less').tap();
+      await expect.poll(() => page.getByTestId('quantity').textContent()).not.toBe(String(shown));
+    }
+  }
+
+  async function typeNumber(digits: string): Promise<void> {
+    for (const d of digits) await page.getByTestId(`key-${d}`).tap();
+    await expect.poll(() => page.getByTestId('digit-strip').textContent()).toBe(digits);
+  }
+
+  async function typeCode(code: string): Promise<void> {
+    for (const d of code) await page.getByTestId(`voucher-key-${d}`).tap();
+  }
+
+  async function backHome(): Promise<void> {
+    await page.getByTestId('summary-back').tap();
+    await route('/quantity-window').waitFor();
+    await page.getByTestId('quantity-back').tap();
+    await route('/shopping').waitFor();
+  }
+
+  beforeAll(async () => {
+    ensureBundle();
+    await fs.mkdir(shots, { recursive: true });
+    sim = await startSimulation(family);
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
+    page = await context.newPage();
+    await page.goto(sim.url);
+    await openMainScreen(page, sim.identifier);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await sim?.stop();
+  });
+
+  test('from the order button to the summary without a phone number', async () => {
+    await order(2);
+    await expect.poll(() => page.getByTestId('total').textContent()).toMatch(/^RM \d+\.\d\d$/);
+    await expect(page.getByTestId('product-title').textContent()).resolves.toBe(
+      family === 'apple' ? 'Fresh Apple Juice' : 'Fresh Sugarcane Juice',
+    );
+    await shot('1-quantity');
+
+    await page.getByTestId('quantity-pay').tap();
+    await route('/phone-number-page').waitFor();
+    await page.getByTestId('phone-skip').tap();
+    await route('/summary-window').waitFor();
+    await page.getByTestId('no-vouchers').waitFor();
+    await expect(page.getByTestId('summary-cups').textContent()).resolves.toBe('2 Cups ');
+    await shot('2-summary-without-number');
+
+    // Back from the summary passes the phone number step on the way to the quantity
+    await backHome();
+  });
+
+  test("a member's number, a voucher refused and one verified, one the kiosk cannot use", async () => {
+    await order(2);
+    await page.getByTestId('quantity-pay').tap();
+    await route('/phone-number-page').waitFor();
+    await typeNumber(MEMBER);
+    await shot('3-phone-number');
+    await page.getByTestId('phone-enter').tap();
+    await route('/summary-window').waitFor();
+    await page.getByTestId('voucher-strip').waitFor();
+    await shot('4-summary-with-vouchers');
+
+    await page.getByTestId('voucher-0').tap();
+    await dialog('voucher-verify').waitFor();
+    await typeCode('999999');
+    await expect.poll(() => page.getByTestId('voucher-error').textContent()).toBe('Invalid voucher code');
+    await shot('5-voucher-refused');
+
+    for (let i = 0; i < 6; i++) await page.getByTestId('voucher-key-delete').tap();
+    await typeCode(FREE_CUP_CODE);
+    await page.getByTestId('voucher-verified').waitFor();
+    await shot('6-voucher-verified');
+    await dialog('voucher-verify').waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('summary-free').textContent()).toBe('(2+1 Free) ');
+    await expect(page.getByTestId('summary-cups').textContent()).resolves.toBe('3 Cups ');
+    await shot('7-summary-voucher-selected');
+
+    // the 10% voucher is written as a whole percentage: verified, but it cannot apply
+    await page.getByTestId('voucher-1').tap();
+    await dialog('voucher-verify').waitFor();
+    await typeCode(TEN_OFF_CODE);
+    await page.locator('.notice', { hasText: 'Voucher Unavailable' }).waitFor();
+    await expect(page.getByTestId('voucher-0').getAttribute('aria-pressed')).resolves.toBe('true');
+    await shot('8-voucher-unavailable');
+
+    // the selected voucher's card again deselects it at once
+    await page.getByTestId('voucher-0').tap();
+    await expect.poll(() => page.getByTestId('summary-cups').textContent()).toBe('2 Cups ');
+    await backHome();
+  });
+
+  test("a new member's welcome with the loyalty app's QR code", async () => {
+    await order(1);
+    await page.getByTestId('quantity-pay').tap();
+    await route('/phone-number-page').waitFor();
+    await page.getByTestId('phone-enter').tap();
+    await expect
+      .poll(() => page.getByTestId('phone-error-message').textContent())
+      .toBe('Please enter your phone number.');
+    await shot('9-phone-oops');
+    await page.getByTestId('phone-error-ok').tap();
+    await dialog('phone-error').waitFor({ state: 'detached' });
+
+    // a number the simulated backend has not seen: it registers the member
+    await typeNumber(family === 'apple' ? '177788801' : '177788802');
+    await page.getByTestId('phone-enter').tap();
+    await dialog('welcome').waitFor();
+    await page.getByTestId('welcome-qr').waitFor();
+    await page.getByTestId('badge-play').waitFor();
+    await page.getByTestId('badge-app-store').waitFor();
+    await shot('10-welcome');
+    await page.getByTestId('welcome-continue').tap();
+    await route('/summary-window').waitFor();
+    await page.getByTestId('no-vouchers').waitFor();
+    await backHome();
+  });
+
+  test('left alone, or on a double tap of its countdown, the screen goes back to the main screen', async () => {
+    await order(1);
+    await page.getByTestId('quantity-pay').tap();
+    await route('/phone-number-page').waitFor();
+    await expect.poll(async () => Number(await page.getByTestId('countdown-seconds').textContent())).toBeLessThan(30);
+    if (family === 'apple') {
+      // the whole 30 s, counted by the process
+      await route('/shopping').waitFor({ timeout: 60_000 });
+    } else {
+      await page.getByTestId('countdown-badge').dblclick();
+      await route('/shopping').waitFor();
+    }
+    await shot('11-back-home');
+    // the order's quantity stays for the next customer
+    await page.getByRole('button', { name: 'TAP TO ORDER' }).tap();
+    await expect.poll(() => page.getByTestId('quantity').textContent()).toBe('1');
+    await page.getByTestId('quantity-back').tap();
+  });
+});
