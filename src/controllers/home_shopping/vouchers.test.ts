@@ -130,26 +130,18 @@ describe('a tap on a voucher card', () => {
     expect(notices()).toHaveLength(1);
   });
 
-  test('another voucher refused by its minimum leaves the selected one with its own code', async () => {
-    const { controller, dialog } = onSummary(1, { minimum: 1 }, { minimum: 3 });
+  test.each([
+    ['refused by its minimum leaves the selected one with its own code', 1, 0, '111111'],
+    ['accepted replaces the selected one and its code', 3, 1, '222222'],
+  ])('another voucher %s', async (_, cups, index, code) => {
+    const { controller, dialog } = onSummary(cups, { minimum: 1 }, { minimum: 3 });
     let tap = controller.tapVoucher(0);
     dialog.answer('111111');
     await tap;
     tap = controller.tapVoucher(1);
     dialog.answer('222222');
     await tap;
-    expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([0, '111111']);
-  });
-
-  test('another voucher accepted replaces the selected one and its code', async () => {
-    const { controller, dialog } = onSummary(2, { minimum: 1 }, { minimum: 2 });
-    let tap = controller.tapVoucher(0);
-    dialog.answer('111111');
-    await tap;
-    tap = controller.tapVoucher(1);
-    dialog.answer('222222');
-    await tap;
-    expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([1, '222222']);
+    expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([index, code]);
   });
 
   test('a code that comes back after the customer was forgotten belongs to nobody', async () => {
