@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SEED_OPERATOR } from '../sim/backend_seed.js';
 import { ensureBundle, launchChromium, openMainScreen, type Simulation, shots, startSimulation } from './support.js';
 
 // The customer's way from the order button to the summary, in Chromium at 1080 x 1920 against the
@@ -21,10 +22,17 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
   const route = (name: string) => page.locator(`[data-route="${name}"]`);
   const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
 
-  async function order(cups: number): Promise<void> {
+  /** The main screen's order button, once the app is ready; it pulses, so it is never still for the tap's checks. */
+  async function tapToOrder(): Promise<void> {
     await route('/shopping').waitFor();
-    await page.getByRole('button', { name: 'TAP TO ORDER' }).tap();
+    const button = page.getByRole('button', { name: 'TAP TO ORDER' });
+    await button.waitFor();
+    await button.tap({ force: true });
     await route('/quantity-window').waitFor();
+  }
+
+  async function order(cups: number): Promise<void> {
+    await tapToOrder();
     // the quantity lives in the process and survives an earlier order's Back
     for (;;) {
       const shown = Number(await page.getByTestId('quantity').textContent());
@@ -166,8 +174,33 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
     }
     await shot('11-back-home');
     // the order's quantity stays for the next customer
-    await page.getByRole('button', { name: 'TAP TO ORDER' }).tap();
+    await tapToOrder();
     await expect.poll(() => page.getByTestId('quantity').textContent()).toBe('1');
     await page.getByTestId('quantity-back').tap();
+  });
+
+  test('through the technician corner into test mode: every cup RM 0.10, and Pay goes straight to the summary', async () => {
+    await route('/shopping').waitFor();
+    const corner = page.getByTestId('technician-button');
+    for (let i = 0; i < 6; i++) await corner.tap({ force: true });
+    await route('/login-reauth').waitFor();
+    await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
+    await page.getByTestId('login-password').fill(SEED_OPERATOR.password);
+    await page.getByTestId('login-submit').tap();
+    await page.locator('[data-route="/app-settings"], [data-route="/sugarcane-settings"]').waitFor({ timeout: 30_000 });
+    await page.getByTestId('test-mode-switch').tap();
+    await expect.poll(() => page.getByTestId('test-mode-switch').getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('button', { name: 'Back to Shopping' }).tap();
+
+    await order(3);
+    await route('/quantity-window').getByTestId('test-mode-badge').waitFor();
+    await expect.poll(() => page.getByTestId('unit-price').textContent()).toBe('RM 0.10');
+    await expect(page.getByTestId('total').textContent()).resolves.toBe('RM 0.30');
+    await shot('12-quantity-test-mode');
+    await page.getByTestId('quantity-pay').tap();
+    await route('/summary-window').waitFor();
+    await page.getByTestId('no-vouchers').waitFor();
+    await shot('13-summary-test-mode');
+    await backHome();
   });
 });
