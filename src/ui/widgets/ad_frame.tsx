@@ -12,8 +12,9 @@ export interface AdFrameProps {
   defaultVideo: string;
   /** The banner only: the order flow holds it. */
   paused?: boolean;
-  /** Shorter picture times, for the memory benchmark. */
+  /** Shorter picture times and skips, for the memory benchmark. */
   imageMs?: number;
+  skipWaitMs?: number;
   testId?: string;
 }
 
@@ -29,7 +30,7 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
-export function AdFrame({ kind, playlist, defaultVideo, paused = false, imageMs, testId }: AdFrameProps) {
+export function AdFrame({ kind, playlist, defaultVideo, paused = false, imageMs, skipWaitMs, testId }: AdFrameProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [player, setPlayer] = useState<AdPlaylistPlayer | null>(null);
   const latest = useRef({ playlist, defaultVideo });
@@ -46,6 +47,7 @@ export function AdFrame({ kind, playlist, defaultVideo, paused = false, imageMs,
       defaultVideo: () => latest.current.defaultVideo,
       video: new VideoElementAdapter(el),
       imageMs,
+      skipWaitMs,
       deferPlaylistChange: kind === 'fullscreen' ? afterNextFrame : undefined,
       log: (line) => console.info(line),
     });
@@ -55,7 +57,7 @@ export function AdFrame({ kind, playlist, defaultVideo, paused = false, imageMs,
       p.dispose();
       setPlayer(null);
     };
-  }, [kind, imageMs]);
+  }, [kind, imageMs, skipWaitMs]);
 
   // Every list the process pushes is a change of the playlist: it starts over with it.
   useEffect(() => {
