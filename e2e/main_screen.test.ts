@@ -4,7 +4,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { faults } from '../sim/backend.js';
 import type { Family } from '../sim/peers.js';
-import { type DrivenKiosk, ensureBundle, launchChromium, openMainScreen, shots, startDrivenKiosk } from './support.js';
+import {
+  type DrivenKiosk,
+  ensureBundle,
+  launchChromium,
+  openMainScreen,
+  shots,
+  startDrivenKiosk,
+  tapToOrder,
+} from './support.js';
 
 // The main screen of a fruit and of a juicer machine against their simulators: the banner, the
 // full-screen advertisement, each machine-state overlay raised by its peer and cleared, and the
@@ -112,6 +120,30 @@ describe('an apple machine', () => {
     expect(await bannerSequence(page, 4)).toEqual(['image 0', 'video 1', 'image 2', 'image 0']);
     await expect.poll(() => page.getByTestId('banner-ad').getAttribute('data-showing'), WAIT).toBe('video');
     await shot(page, 'main-apple-2-banner-video');
+  });
+
+  test('the order button pauses the banner under the quantity screen; Back lets it play on where it was', async () => {
+    const banner = page.getByTestId('banner-ad');
+    const video = '[data-route="/shopping"] .ad-frame-banner video';
+    const position = () => page.evaluate<number>(`document.querySelector('${video}').currentTime`);
+    // early in the 3 s video, so it cannot end on its own while the test looks
+    await expect
+      .poll(async () => (await banner.getAttribute('data-showing')) === 'video' && (await position()) < 1, {
+        timeout: 30_000,
+        interval: 50,
+      })
+      .toBe(true);
+    await tapToOrder(page);
+    await page.locator('[data-route="/quantity-window"]').waitFor(WAIT);
+    // the main screen stays underneath, its banner held on the same video
+    await expect.poll(() => page.evaluate(`document.querySelector('${video}').paused`), WAIT).toBe(true);
+    const heldAt = await position();
+    await page.waitForTimeout(4000);
+    expect(await position()).toBe(heldAt);
+    await page.getByTestId('quantity-back').tap();
+    await page.locator('[data-route="/shopping"]').waitFor(WAIT);
+    expect(await banner.getAttribute('data-showing')).toBe('video');
+    await expect.poll(position, WAIT).toBeGreaterThan(heldAt);
   });
 
   test('a minute without a touch opens the full-screen advertisement; a tap closes it', async () => {

@@ -352,3 +352,8 @@ export async function startDrivenKiosk(family: Family): Promise<DrivenKiosk> {
     },
   };
 }
+
+/** "TAP TO ORDER" pulses without end, so it is never still enough for an ordinary tap. */
+export async function tapToOrder(page: Page): Promise<void> {
+  await page.getByTestId('tap-to-order').tap({ force: true });
+}

@@ -46,12 +46,12 @@ export function RouteOutlet({
   const page = stack?.findLast((e) => e.kind === 'page');
   if (!stack || !page) return null;
   const kept = stack.filter((e) => e.kind === 'page' && e !== page && keptPages.includes(e.name));
+  // one keyed list, so a kept page that comes back on top is moved, not made anew
   return (
     <>
-      {kept.map((e) => (
-        <Page key={e.key} entry={e} pages={pages} covered />
+      {[...kept, page].map((e) => (
+        <Page key={e.key} entry={e} pages={pages} covered={e !== page} />
       ))}
-      <Page key={page.key} entry={page} pages={pages} covered={false} />
     </>
   );
 }
