@@ -88,6 +88,26 @@ export async function childOf(parent: number, script: string): Promise<number> {
   throw new Error(`no child of ${parent} running ${script}`);
 }
 
+/** Waits until the kiosk under `launcher` serves its page; fails when the launcher ends or 30 s pass. */
+async function pageServed(url: string, launcher: Promise<number>): Promise<void> {
+  let ended: number | null = null;
+  void launcher.then((code) => {
+    ended = code;
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const up = await fetch(url).then(
+      (r) => r.body?.cancel().then(() => true),
+      () => false,
+    );
+    if (up) return;
+    if (ended !== null || Date.now() > deadline) {
+      throw new Error(`the kiosk never served its page (launcher ended: ${ended})`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface SimulatedKiosk {
   readonly url: string;
   readonly runDir: string;
@@ -126,22 +146,11 @@ export async function startSimulatedKiosk(settings: Record<string, unknown> = {}
     log: () => {},
   });
   const url = `http://127.0.0.1:${port}/`;
-  let ended: number | null = null;
-  void sup.done.then((code) => {
-    ended = code;
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const up = await fetch(url).then(
-      (r) => r.body?.cancel().then(() => true),
-      () => false,
-    );
-    if (up) break;
-    if (ended !== null || Date.now() > deadline) {
-      await backend.stop();
-      throw new Error(`the kiosk never served its page (launcher ended: ${ended})`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  try {
+    await pageServed(url, sup.done);
+  } catch (error) {
+    await backend.stop();
+    throw error;
   }
   return {
     url,
@@ -324,19 +333,12 @@ export async function startDrivenKiosk(family: Family): Promise<DrivenKiosk> {
     log: () => {},
   });
   const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const up = await fetch(url).then(
-      (r) => r.body?.cancel().then(() => true),
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) {
-      sup.stop('SIGTERM');
-      await stopPeers();
-      throw new Error('the kiosk never served its page');
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await pageServed(url, sup.done);
+  } catch (error) {
+    sup.stop('SIGTERM');
+    await stopPeers();
+    throw error;
   }
   return {
     url,

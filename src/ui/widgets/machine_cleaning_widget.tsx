@@ -1,5 +1,5 @@
+import { BroomIcon } from './customer_icons';
 import { MachineOverlay, MachineStatusCard } from './machine_overlay';
-import { BroomIcon } from './overlay_icons';
 
 /** While the juicer cleans itself (D023). */
 export function MachineCleaningWidget() {

@@ -1,5 +1,5 @@
+import { UserGearIcon } from './customer_icons';
 import { MachineOverlay, MachineStatusCard } from './machine_overlay';
-import { UserGearIcon } from './overlay_icons';
 
 /** While the juicer is tested (D021, and D022 under the same label). */
 export function MachineDoorTestingWidget() {
