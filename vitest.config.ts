@@ -1,4 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { afternoonZone } from './vitest.zone';
+
+process.env.TZ = afternoonZone();
 
 export default defineConfig({
   test: {
