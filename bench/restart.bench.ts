@@ -4,7 +4,7 @@
 // launcher with the simulated backend.
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { ensureBundle, launchChromium, startSimulatedKiosk, submitFirstLogin } from '../e2e/support.js';
+import { ensureBundle, launchChromium, openMainScreen, startSimulatedKiosk } from '../e2e/support.js';
 import { TOKEN_META } from '../src/bridge/protocol.js';
 import { CRASH_PAUSE_MS } from '../src/launcher.js';
 import type { BenchRow } from './stats.js';
@@ -57,9 +57,7 @@ export default async function bench(): Promise<BenchRow[]> {
   try {
     const page = await browser.newPage({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
     await page.goto(kiosk.url);
-    await submitFirstLogin(page, 'APL-0001');
-    await page.getByRole('button', { name: 'Open shopping' }).tap({ timeout: 30_000 });
-    await page.locator('[data-route="/shopping"]').waitFor();
+    await openMainScreen(page, 'APL-0001');
     for (let i = 0; i < N; i++) {
       runs.restart.push(await outage(page, kiosk.url, await kiosk.kioskPid(), 'SIGUSR2'));
       runs.killed.push(await outage(page, kiosk.url, await kiosk.kioskPid(), 'SIGKILL'));
