@@ -295,11 +295,11 @@ export interface DrivenKiosk {
  * The kiosk of a machine family under its launcher, its peers in this process so a test raises
  * the machine's states and scripts the backend's faults; the payment application as its own process.
  */
-export async function startDrivenKiosk(family: Family): Promise<DrivenKiosk> {
+export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: number } = {}): Promise<DrivenKiosk> {
   const runDir = await fs.mkdtemp(path.join(os.tmpdir(), 'driven-'));
   const backend = backendPeer();
   const vmc = isJuicerFamily(family) ? null : vmcPeer();
-  const juicer = isJuicerFamily(family) ? juicerPeer() : null;
+  const juicer = isJuicerFamily(family) ? juicerPeer(opts.juicerStepMs) : null;
   const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(vmc ? [probePeer()] : []), paymentPeer()];
   const port = await freePort();
   let settings: Record<string, unknown> = {

@@ -85,8 +85,9 @@ export function vmcPeer(): DrivenPeer<VmcSim> {
   return serialPeer('VMC', 'defaultVmcPort', (p) => new VmcSim(p, { cupMs: 3000 }));
 }
 
-export function juicerPeer(): DrivenPeer<JuicerSim> {
-  return serialPeer('juicer controller', 'defaultVmcPort', (p) => new JuicerSim(p, { stepMs: 1000 }));
+/** `stepMs`: the time of each step of a cup; a journey that watches whole cups made shortens it. */
+export function juicerPeer(stepMs = 1000): DrivenPeer<JuicerSim> {
+  return serialPeer('juicer controller', 'defaultVmcPort', (p) => new JuicerSim(p, { stepMs }));
 }
 
 export function probePeer(): DrivenPeer<ProbeSim> {
