@@ -96,16 +96,18 @@ describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family
     await standIn.waitFor({ state: 'detached' });
 
     await route('/dispensing-window').waitFor(WAIT);
-    await expect.poll(() => page.getByTestId('dispensing-title').textContent(), WAIT).toMatch(/Now Preparing/);
+    const title = () => page.getByTestId('dispensing-title').textContent();
+    await expect.poll(title, WAIT).toBe('Now Preparing 1 of 2 Cups');
     await shot('4-dispensing');
     if (kiosk.juicer) {
       // the juicer holds a cup at its door until the customer takes it; the next waits for that
-      await expect.poll(() => page.getByTestId('dispensing-title').textContent(), WAIT).toBe('Cup 1 of 2 Done');
+      await expect.poll(title, WAIT).toBe('Cup 1 of 2 Done');
       expect(await page.getByTestId('dispensing-pill').textContent()).toBe('Please collect your drink');
       await shot('4b-collect');
       kiosk.juicer.takeCup();
     }
-    await expect.poll(() => page.getByTestId('dispensing-title').textContent(), WAIT).toBe('Order Completed');
+    await expect.poll(title, WAIT).toBe('Now Preparing 2 of 2 Cups');
+    await expect.poll(title, WAIT).toBe('Order Completed');
     kiosk.juicer?.takeCup();
     const countdown = page.getByTestId('dispensing-countdown');
     await expect.poll(() => countdown.textContent(), WAIT).toMatch(/^Returning to shopping in \d+ seconds\.\.\.$/);

@@ -51,7 +51,14 @@ describe('the simulated VMC in memory', () => {
     await controller.connect('/dev/ttyS3');
     expect(await controller.sendOrderCommand(2)).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(progress).toEqual(['accepted 0', 'inProduction 0', 'cupDone 1', 'cupDone 2', 'completed 0']);
+    expect(progress).toEqual([
+      'accepted 0',
+      'inProduction 1',
+      'cupDone 1',
+      'inProduction 2',
+      'cupDone 2',
+      'completed 0',
+    ]);
     expect(vmc.statusQueries).toBe(2);
   });
 

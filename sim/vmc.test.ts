@@ -76,14 +76,17 @@ describe('against the simulated VMC', () => {
   test('an order is made cup by cup', async () => {
     expect(await controller.sendOrderCommand(2)).toBe(true);
     await waitUntil(() => orderReplies().length === 2, 'accepted, in production');
-    expect(orderReplies()).toEqual([[OrderStatus.accepted], [OrderStatus.inProduction]]);
+    expect(orderReplies()).toEqual([[OrderStatus.accepted], [OrderStatus.inProduction, 1]]);
     await waitUntil(() => controller.machineStatus.value.isProducing, 'producing');
     await vi.advanceTimersByTimeAsync(3000);
-    await waitUntil(() => orderReplies().length === 3, 'first cup');
-    expect(orderReplies()[2]).toEqual([OrderStatus.cupDone, 1]);
+    await waitUntil(() => orderReplies().length === 4, 'first cup, the second under way');
+    expect(orderReplies().slice(2)).toEqual([
+      [OrderStatus.cupDone, 1],
+      [OrderStatus.inProduction, 2],
+    ]);
     await vi.advanceTimersByTimeAsync(3000);
-    await waitUntil(() => orderReplies().length === 5, 'second cup and completion');
-    expect(orderReplies().slice(3)).toEqual([[OrderStatus.cupDone, 2], [OrderStatus.completed]]);
+    await waitUntil(() => orderReplies().length === 6, 'second cup and completion');
+    expect(orderReplies().slice(4)).toEqual([[OrderStatus.cupDone, 2], [OrderStatus.completed]]);
     await waitUntil(() => !controller.machineStatus.value.isProducing, 'production over');
     expect(sim.cupsUsed).toBe(2);
   });
@@ -93,11 +96,12 @@ describe('against the simulated VMC', () => {
     await controller.sendOrderCommand(3);
     await waitUntil(() => orderReplies().length === 2, 'accepted');
     await vi.advanceTimersByTimeAsync(3000);
-    await waitUntil(() => orderReplies().length === 3, 'first cup');
+    await waitUntil(() => orderReplies().length === 4, 'first cup');
     await vi.advanceTimersByTimeAsync(3000);
     await waitUntil(() => backend.sent.length === 1, 'the fault notification');
     expect(orderReplies().slice(2)).toEqual([
       [OrderStatus.cupDone, 1],
+      [OrderStatus.inProduction, 2],
       [OrderStatus.exception, 7],
     ]);
     expect(backend.sent).toEqual(['H07']);
@@ -166,7 +170,7 @@ describe('against the simulated VMC', () => {
     sim.dropReplies = 1;
     await controller.sendOrderCommand(1);
     await waitUntil(() => orderReplies().length === 1, 'the reply after the lost one');
-    expect(orderReplies()).toEqual([[OrderStatus.inProduction]]);
+    expect(orderReplies()).toEqual([[OrderStatus.inProduction, 1]]);
     sim.dead = true;
     await vi.advanceTimersByTimeAsync(10_000);
     await waitUntil(() => sim.lostWhileDead >= 7, 'a query into the dead line');

@@ -85,6 +85,8 @@ export class VmcSim {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly replies = new Map<number, VmcReply>();
   private producing = false;
+  /** The cup being made now, which each in-production reply names. */
+  private cupInMaking = 0;
 
   /** `line`: the device path of a pseudo-terminal end, or any byte duplex. */
   /** Cups being made now (their timers are set): a test with fake timers advances them only after this. */
@@ -222,7 +224,7 @@ export class VmcSim {
 
   private async order(cups: number): Promise<void> {
     if (this.producing) {
-      await this.send(VmcCommand.order, [OrderStatus.inProduction]);
+      await this.send(VmcCommand.order, [OrderStatus.inProduction, this.cupInMaking]);
       return;
     }
     if (cups < 1 || this.errorCode !== 0) {
@@ -231,11 +233,12 @@ export class VmcSim {
     }
     this.producing = true;
     await this.send(VmcCommand.order, [OrderStatus.accepted]);
-    await this.send(VmcCommand.order, [OrderStatus.inProduction]);
-    this.makeCup(1, cups);
+    await this.makeCup(1, cups);
   }
 
-  private makeCup(cup: number, cups: number): void {
+  private async makeCup(cup: number, cups: number): Promise<void> {
+    this.cupInMaking = cup;
+    await this.send(VmcCommand.order, [OrderStatus.inProduction, cup]);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.producing) return;
@@ -256,7 +259,7 @@ export class VmcSim {
     this.cupsUsed++;
     await this.send(VmcCommand.order, [OrderStatus.cupDone, cup]);
     if (cup < cups) {
-      this.makeCup(cup + 1, cups);
+      await this.makeCup(cup + 1, cups);
       return;
     }
     this.producing = false;
