@@ -315,6 +315,12 @@ describe('the lookup against the simulated backend', () => {
         error: 'Server error (202). Please try again.',
       },
     ],
+    // an empty success is a format error of the answer, not a server error
+    [
+      '204 with no content',
+      faults.answer(204, '', 'application/json'),
+      { error: 'Error: SyntaxError: JSON value expected but reached end of input at position 0' },
+    ],
     [
       '200 that is no JSON object',
       faults.answer(200, '[1,2]', 'application/json'),
