@@ -44,8 +44,9 @@ describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family
   const route = (name: string) => page.locator(`[data-route="${name}"]`);
 
   beforeAll(async () => {
-    // a juicer's cup takes fifteen steps; a quarter second each keeps the journey short
-    kiosk = await startDrivenKiosk(family, { juicerStepMs: 250 });
+    // a juicer's cup takes fifteen steps; shorter ones keep the journey short, and still span
+    // several of the kiosk's one-second status polls while it cuts
+    kiosk = await startDrivenKiosk(family, { juicerStepMs: 400 });
     const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
     page = await context.newPage();
   });
