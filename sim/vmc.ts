@@ -238,13 +238,14 @@ export class VmcSim {
 
   private async makeCup(cup: number, cups: number): Promise<void> {
     this.cupInMaking = cup;
-    await this.send(VmcCommand.order, [OrderStatus.inProduction, cup]);
+    // the cup's timer is set before its reply goes out: a test with fake timers that saw the reply advances it
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       if (!this.producing) return;
       void this.finishCup(cup, cups).catch(() => {});
     }, this.cupMs);
     this.timers.add(timer);
+    await this.send(VmcCommand.order, [OrderStatus.inProduction, cup]);
   }
 
   private async finishCup(cup: number, cups: number): Promise<void> {
