@@ -45,6 +45,8 @@ export interface FinishedOperation {
   /** "amt" as handed over: sen, 12 digits. */
   amt: string;
   approved: boolean;
+  /** The answer left for the kiosk. */
+  answer: Record<string, string | undefined>;
 }
 
 export interface PaymentAppSimOptions {
@@ -248,7 +250,7 @@ export class PaymentAppSim {
       const answer = { ...resultOf(op, outcome === 'approve'), ...extra };
       this.lastAnswer = { operation: op.id, decryptedMessage: JSON.stringify(answer) };
       const amt = typeof op.args.amt === 'string' ? op.args.amt : '';
-      this.finished.push({ operation: op.id, method: op.method, amt, approved: outcome === 'approve' });
+      this.finished.push({ operation: op.id, method: op.method, amt, approved: outcome === 'approve', answer });
     }
     if (op.screen) {
       this.holding = false;
