@@ -242,6 +242,24 @@ export class KillLane {
       .map((f) => String(f.answer.TxnID));
   }
 
+  /** The amounts given back whole for `sale` (its "TxnID"): voids and refunds the application approved. */
+  reversalsOf(sale: string): string[] {
+    const approval = this.payment.finished.find((f) => f.method === 'receiveMessageSale' && f.answer.TxnID === sale);
+    const args = new Map(this.payment.requests.map((r) => [r.id, r.args ?? {}]));
+    return this.payment.finished
+      .filter((f) => f.approved && (f.method === 'receiveMessageVoid' || f.method === 'receiveMessageRefund'))
+      .filter((f) => {
+        const a = args.get(f.operation) ?? {};
+        return a.txnID === sale || (approval !== undefined && a.RRN === approval.answer.RRN);
+      })
+      .map((f) => f.amt);
+  }
+
+  /** The amount the application charged for `sale`, as handed over. */
+  chargeOf(sale: string): string | undefined {
+    return this.payment.finished.find((f) => f.method === 'receiveMessageSale' && f.answer.TxnID === sale)?.amt;
+  }
+
   /** The kiosk's store as it stands, read beside the kiosk (or after it). */
   readStore(): StoreReading {
     const db = new Database(this.dbFile, { readonly: true, fileMustExist: true });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { type BackendSimulator, startBackendSimulator } from '../sim/backend.js';
 import type { JsonMap } from '../sim/backend_seed.js';
+import { NOT_DISPENSED } from '../src/controllers/home_shopping/sale_in_hand.js';
 import {
   KILL_STEPS,
   KillLane,
@@ -134,6 +135,7 @@ test('a kiosk killed at random instants of its sales keeps every approved sale, 
   const kills = lanes.flatMap((l) => l.killedIn);
   expect(kills.length).toBeGreaterThanOrEqual(50);
   // each approved sale posted whole: a sales row per cup and its payment
+  let givenBack = 0;
   for (const lane of lanes) {
     const bySale = recordsBySale(lane, { integrity: 'ok', queued: [], saleInHand: false });
     for (const sale of lane.approvedSales()) {
@@ -141,8 +143,16 @@ test('a kiosk killed at random instants of its sales keeps every approved sale, 
       const cups = [...sim.state.recordKeys.keys()].filter((k) => k.startsWith(`/sales ${id} `));
       expect(cups.length, `${lane.identifier}: sales rows of ${id}`).toBe(lane.cups);
       expect(sim.state.recordKeys.has(`/payments ${id}`), `${lane.identifier}: payment of ${id}`).toBe(true);
+      // a sale whose approval the restarted kiosk found made no cup: it is given back whole, once
+      const [sales] = postsById(lane, '/sales', 'sales').get(id) ?? [];
+      const rows = (JSON.parse(sales) as { sales: JsonMap[] }).sales;
+      if (rows[0].vmc_response_databyte === NOT_DISPENSED) {
+        givenBack++;
+        expect(lane.reversalsOf(sale), `${lane.identifier}: reversal of ${id}`).toEqual([lane.chargeOf(sale)]);
+      }
     }
   }
+  expect(givenBack, 'sales approved while no kiosk was waiting').toBeGreaterThan(0);
   if (process.env.KILL_REPORT) {
     // where the kills fell: step, the order's phase and route as the page last saw them, posts made
     const seen = new Map<string, number>();

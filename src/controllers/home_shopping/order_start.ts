@@ -77,6 +77,8 @@ export function _beginSale(this: HomeShoppingController): OrderPrices | null {
     return null;
   }
   this._orderPrices = prices;
+  // the order before left its machine answer here; a row queued before the machine answers must not carry it
+  this._vmcResponseDatabyte = '';
   this._enterPhase('paying');
   return prices;
 }

@@ -6,6 +6,7 @@ import { MachineDetail } from '../../models/machine_detail.js';
 import { MachineProduct } from '../../models/machine_product.js';
 import { catalogueOf, customerWith, orderTestBed, type RuleOptions } from '../../testing/order_controller.js';
 import { priceOrder } from './pricing.js';
+import { NOT_DISPENSED } from './sale_in_hand.js';
 import { buildOrderRecords, type OrderRecordInputs, type PaidOrder, transactionBody } from './settlement.js';
 
 afterEach(() => {
@@ -338,6 +339,20 @@ describe('handing the records over', () => {
     c._submitOrderToServer('20260506070809', hasReversal, 0, 1);
     return bed;
   }
+
+  test('an order queued at its approval carries no machine answer of the order before', async () => {
+    ConsoleLogger.sink = () => {};
+    const bed = orderTestBed();
+    const c = bed.controller;
+    c.machineProduct.value = catalogueOf();
+    c.paymentResponse.value = { ResultCode: '00', PaymentScheme: 'VS' };
+    // a late approval given back before this sale
+    c._vmcResponseDatabyte = NOT_DISPENSED;
+    c._beginSale();
+    await c._recordPaidOrder('20260506070809');
+    const [held] = [...bed.orders.rows.values()];
+    expect((held.salesPayload.sales as JsonMap[]).map((r) => r.vmc_response_databyte)).toEqual(['']);
+  });
 
   test('a reversal posts once with its request and answer in the payment row and what it gave back', async () => {
     const bed = await settled(true);
