@@ -41,24 +41,37 @@ const DATA = 0;
 const ERROR = 1;
 const DONE = 2;
 
-interface Delivery {
-  targets: readonly StreamSubscription<any>[];
-  kind: typeof DATA | typeof ERROR | typeof DONE;
-  value: unknown;
-}
+type Kind = typeof DATA | typeof ERROR | typeof DONE;
 
-let queued: Delivery[] = [];
+// Deliveries waiting, three slots each (targets, kind, value): no object per event. Two lists take
+// turns and keep their size, so a busy line allocates nothing; what listeners emit meanwhile goes
+// into the other one.
+let queued: unknown[] = [];
+let queuedLength = 0;
+let spare: unknown[] = [];
+/** A list grown past this by a burst is let go rather than kept. */
+const KEEP_SLOTS = 3 * 16384;
 
-function enqueue(delivery: Delivery): void {
-  queued.push(delivery);
-  if (queued.length === 1) queueMicrotask(deliverQueued);
+function enqueue(targets: readonly StreamSubscription<any>[], kind: Kind, value: unknown): void {
+  const at = queuedLength;
+  queued[at] = targets;
+  queued[at + 1] = kind;
+  queued[at + 2] = value;
+  queuedLength = at + 3;
+  if (at === 0) queueMicrotask(deliverQueued);
 }
 
 function deliverQueued(): void {
   const batch = queued;
-  queued = [];
-  for (const { targets, kind, value } of batch) {
-    for (const sub of targets) {
+  const n = queuedLength;
+  queued = spare;
+  queuedLength = 0;
+  for (let i = 0; i < n; i += 3) {
+    const targets = batch[i] as readonly StreamSubscription<any>[];
+    const kind = batch[i + 1] as Kind;
+    const value = batch[i + 2];
+    for (let j = 0; j < targets.length; j++) {
+      const sub = targets[j];
       if (sub.isCancelled) continue;
       try {
         const h = sub.handlers;
@@ -73,6 +86,9 @@ function deliverQueued(): void {
       }
     }
   }
+  // the values it held must not stay reachable
+  batch.fill(undefined, 0, n);
+  spare = batch.length > KEEP_SLOTS ? [] : batch;
 }
 
 export class BroadcastStream<T> implements Stream<T> {
@@ -125,9 +141,9 @@ export class BroadcastStream<T> implements Stream<T> {
     this.targets = null;
   }
 
-  private dispatch(kind: Delivery['kind'], value: unknown): void {
+  private dispatch(kind: Kind, value: unknown): void {
     if (this.closed || this.subscriptions.size === 0) return;
     this.targets ??= [...this.subscriptions];
-    enqueue({ targets: this.targets, kind, value });
+    enqueue(this.targets, kind, value);
   }
 }

@@ -31,10 +31,28 @@ const GRID_CUPS = 60;
 
 const h = (n: number) => n.toString(16);
 const item = (b: number) => `0x${b.toString(16).padStart(2, '0')}`;
+const commandName = (command: number) => COMMAND_NAMES[command] ?? 'Unknown';
+
+// Builders of the reply lines, made once rather than as a closure per reply.
+type Data = readonly number[];
+const rxLine = ({ command, data }: CommandFrame) =>
+  `📩 RX: Command=0x${h(command)} (${commandName(command)}), Data=[${data.map(item).join(', ')}]`;
+const gridLine = (data: Data) => `Grid cups used: ${data[0]}`;
+const lockLine = (data: Data) =>
+  `Electronic Lock Status received: ${data[0]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`;
+const machineErrorLine = (code: number) => `Machine error: ${ErrorCodes.getErrorMessage(code)} (0x${h(code)})`;
+const statusLine = (data: Data) =>
+  `Status Query Response (0x06): data length=${data.length}, data=${data.map(item).join(' ')}`;
+const legacyLockLine = (data: Data) =>
+  `Electronic Lock Status (legacy format): ${data[1]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`;
+const legacyErrorLine = (data: Data) => `Error Status (legacy format): 0x${h(data[1])}`;
+const unknownStatusLine = (data: Data) => `Unknown status query response format: data[0]=0x${h(data[0])}`;
+const unhandledLine = (command: number) => `Unhandled command: 0x${h(command)}`;
 
 export class MachineService {
   currentStatus: MachineStatus = MachineStatus.initial();
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private lastDate: Date | null = null;
   private readonly responseSubscription: Subscription;
   private readonly connectionSubscription: Subscription;
   private readonly _statusStream = new BroadcastStream<MachineStatus>();
@@ -121,7 +139,7 @@ export class MachineService {
       this.currentStatus.copyWith({
         isConnected: connected,
         isProducing: connected ? null : false,
-        lastUpdate: new Date(stepNow()),
+        lastUpdate: this.stepDate(),
       }),
     );
     if (connected) {
@@ -132,24 +150,25 @@ export class MachineService {
     }
   }
 
+  /** The step's clock reading as a date, one shared by the statuses a burst of replies makes. */
+  private stepDate(): Date {
+    const now = stepNow();
+    if (this.lastDate === null || this.lastDate.getTime() !== now) this.lastDate = new Date(now);
+    return this.lastDate;
+  }
+
   private _updateStatus(status: MachineStatus): void {
     this.currentStatus = status;
     this._statusStream.add(status);
   }
 
-  private _getCommandName(command: number): string {
-    return COMMAND_NAMES[command] ?? 'Unknown';
-  }
-
   private _handleResponse(frame: CommandFrame): void {
     const { command, data } = frame;
-    AppLogger.debug(
-      () => `📩 RX: Command=0x${h(command)} (${this._getCommandName(command)}), Data=[${data.map(item).join(', ')}]`,
-    );
+    AppLogger.debugOf(rxLine, frame);
     switch (command) {
       case 0x01:
         this.handleOrderReply(data);
-        this._orderStream.add(new VmcOrderProgress(frame));
+        if (this._orderStream.hasListener) this._orderStream.add(new VmcOrderProgress(frame));
         return;
       case 0x02:
         this.handleErrorReply(data);
@@ -161,9 +180,9 @@ export class MachineService {
         return;
       case 0x08:
         if (data.length === 0) return;
-        AppLogger.debug(() => `Grid cups used: ${data[0]}`);
+        AppLogger.debugOf(gridLine, data);
         this._updateStatus(
-          this.currentStatus.copyWith({ remainingCups: GRID_CUPS - data[0], lastUpdate: new Date(stepNow()) }),
+          this.currentStatus.copyWith({ remainingCups: GRID_CUPS - data[0], lastUpdate: this.stepDate() }),
         );
         return;
       case 0x09:
@@ -171,13 +190,11 @@ export class MachineService {
           AppLogger.warning('Electronic lock status response has empty data');
           return;
         }
-        AppLogger.info(() => `Electronic Lock Status received: ${data[0]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`);
-        this._updateStatus(
-          this.currentStatus.copyWith({ electronicLockStatus: data[0], lastUpdate: new Date(stepNow()) }),
-        );
+        AppLogger.infoOf(lockLine, data);
+        this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[0], lastUpdate: this.stepDate() }));
         return;
       default:
-        AppLogger.debug(() => `Unhandled command: 0x${h(command)}`);
+        AppLogger.debugOf(unhandledLine, command);
     }
   }
 
@@ -196,34 +213,30 @@ export class MachineService {
     if (data.length === 0) return;
     const code = data[0];
     if (code === 0) {
-      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: 0, lastUpdate: new Date(stepNow()) }));
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: 0, lastUpdate: this.stepDate() }));
       return;
     }
     const text = ErrorCodes.getErrorMessage(code);
-    AppLogger.warning(() => `Machine error: ${text} (0x${h(code)})`);
-    this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: code, lastUpdate: new Date(stepNow()) }));
+    AppLogger.warningOf(machineErrorLine, code);
+    this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: code, lastUpdate: this.stepDate() }));
     this._errorMessageStream.add(text);
     this._errorCodeStream.add(code);
   }
 
   private handleStatusReply(data: readonly number[]): void {
-    AppLogger.debug(() => `Status Query Response (0x06): data length=${data.length}, data=${data.map(item).join(' ')}`);
+    AppLogger.debugOf(statusLine, data);
     if (data.length === 0) {
       AppLogger.warning('Status query response has empty data');
       return;
     }
     if (data[0] === 9 && data.length >= 2) {
-      AppLogger.info(
-        () => `Electronic Lock Status (legacy format): ${data[1]} (0=Closed, 1=Unlocked/Cup, 2=Motor Error)`,
-      );
-      this._updateStatus(
-        this.currentStatus.copyWith({ electronicLockStatus: data[1], lastUpdate: new Date(stepNow()) }),
-      );
+      AppLogger.infoOf(legacyLockLine, data);
+      this._updateStatus(this.currentStatus.copyWith({ electronicLockStatus: data[1], lastUpdate: this.stepDate() }));
     } else if (data[0] === 2 && data.length >= 2) {
-      AppLogger.info(() => `Error Status (legacy format): 0x${h(data[1])}`);
-      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: data[1], lastUpdate: new Date(stepNow()) }));
+      AppLogger.infoOf(legacyErrorLine, data);
+      this._updateStatus(this.currentStatus.copyWith({ currentErrorCode: data[1], lastUpdate: this.stepDate() }));
     } else {
-      AppLogger.warning(() => `Unknown status query response format: data[0]=0x${h(data[0])}`);
+      AppLogger.warningOf(unknownStatusLine, data);
     }
   }
 }

@@ -20,6 +20,11 @@ export function lowerHex(bytes: Uint8Array | readonly number[]): string {
   return out;
 }
 
+// Builders of the receive path's debug lines, made once rather than as a closure per line.
+const receivedLine = (chunk: Uint8Array) => `Received ${chunk.length} bytes: ${lowerHex(chunk)}`;
+const processingLine = (bytes: Uint8Array) => `Processing frame: ${lowerHex(bytes)}`;
+const responseLine = (frame: CommandFrame) => `Received response: Command=0x${frame.command.toString(16)}`;
+
 function toChunk(event: unknown): Uint8Array | null {
   if (event instanceof Uint8Array) return event;
   if (Array.isArray(event) && event.every((b) => Number.isInteger(b))) return Uint8Array.from(event as number[]);
@@ -176,7 +181,7 @@ export class SerialService {
   private onData(event: unknown): void {
     const chunk = toChunk(event);
     if (chunk === null) return;
-    AppLogger.debug(() => `Received ${chunk.length} bytes: ${lowerHex(chunk)}`);
+    AppLogger.debugOf(receivedLine, chunk);
     this._rawDataStream.add(chunk);
     this.splitter.feed(chunk, this.onSplit);
   }
@@ -186,19 +191,19 @@ export class SerialService {
     skipped: (count) => AppLogger.debug(() => `Removing ${count} bytes before header`),
     cleared: (count) => AppLogger.warning(`No frame header found, clearing ${count} bytes`),
     broken: (bytes) => {
-      AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
+      AppLogger.debugOf(processingLine, bytes);
       CommandBuilder.parseReceivedFrame(bytes);
       AppLogger.warning('Failed to parse frame');
     },
     frame: (bytes) => {
-      AppLogger.debug(() => `Processing frame: ${lowerHex(bytes)}`);
+      AppLogger.debugOf(processingLine, bytes);
       // the splitter verified it: one checksum pass per frame
       const frame = CommandBuilder.readVerifiedFrame(bytes);
       if (frame === null) {
         AppLogger.warning('Failed to parse frame');
         return;
       }
-      AppLogger.info(() => `Received response: Command=0x${frame.command.toString(16)}`);
+      AppLogger.infoOf(responseLine, frame);
       this._responseStream.add(frame);
     },
   };

@@ -11,19 +11,29 @@ export type LogLevel = 'INFO' | 'DEBUG' | 'WARNING' | 'ERROR';
  */
 export type LogText = string | (() => string);
 
+/**
+ * A line built when read from one value that does not change afterwards. A builder made once and
+ * handed the value spares the receive path a closure per line.
+ */
+export type LogBuilder<A> = (arg: A) => string;
+
 export class LogEntry {
-  private text: LogText;
+  private text: string | LogBuilder<any>;
   private at: Date | number;
+  private arg: unknown;
 
   constructor(
     /** A date, or milliseconds since the epoch made into one when read. */
     timestamp: Date | number,
     readonly level: LogLevel,
-    message: LogText,
+    message: LogText | LogBuilder<any>,
     readonly error: string | null = null,
+    /** What a builder given as the message is called with. */
+    arg?: unknown,
   ) {
     this.at = timestamp;
     this.text = message;
+    this.arg = arg;
   }
 
   get timestamp(): Date {
@@ -32,7 +42,10 @@ export class LogEntry {
   }
 
   get message(): string {
-    if (typeof this.text !== 'string') this.text = this.text();
+    if (typeof this.text !== 'string') {
+      this.text = this.text(this.arg);
+      this.arg = undefined;
+    }
     return this.text;
   }
 
@@ -52,72 +65,107 @@ const MAX_ENTRIES = 500;
 
 const UPPER_HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
 
+// A ring of the latest entries: the oldest is overwritten instead of shifting the whole list. Kept
+// in module variables: every line on the receive path writes them, and static fields of a class
+// that tests reassign read slower.
+let ring: (LogEntry | undefined)[] = new Array(MAX_ENTRIES);
+let start = 0;
+let count = 0;
+const stream = new BroadcastStream<LogEntry>();
+
 export class AppLogger {
-  // A ring of the latest entries: the oldest is overwritten instead of shifting the whole list.
-  private static ring: (LogEntry | undefined)[] = new Array(MAX_ENTRIES);
-  private static start = 0;
-  private static count = 0;
-  private static readonly stream = new BroadcastStream<LogEntry>();
   /** Injectable clock for tests; a plain number is made into a date only when an entry's time is read. */
   static now: () => Date | number = stepNow;
 
   static info(message: LogText): void {
-    AppLogger.add('INFO', message);
+    add('INFO', message);
   }
 
   static debug(message: LogText): void {
-    AppLogger.add('DEBUG', message);
+    add('DEBUG', message);
   }
 
   static warning(message: LogText, error?: unknown): void {
-    AppLogger.add('WARNING', message, error);
+    add('WARNING', message, error);
   }
 
   static error(message: LogText, error?: unknown): void {
-    AppLogger.add('ERROR', message, error);
+    add('ERROR', message, error);
+  }
+
+  /** As `debug` with a line built from `arg` when read. */
+  static debugOf<A>(build: LogBuilder<A>, arg: A): void {
+    add('DEBUG', build, undefined, arg);
+  }
+
+  static infoOf<A>(build: LogBuilder<A>, arg: A): void {
+    add('INFO', build, undefined, arg);
+  }
+
+  static warningOf<A>(build: LogBuilder<A>, arg: A): void {
+    add('WARNING', build, undefined, arg);
   }
 
   /** "<prefix> Frame: [AA BB]", built when read: the bytes must not change afterwards. */
   static logFrame(prefix: string, bytes: readonly number[] | Uint8Array): void {
-    AppLogger.add('DEBUG', () => {
-      let hex = '';
-      for (let i = 0; i < bytes.length; i++) hex += (i === 0 ? '' : ' ') + UPPER_HEX[bytes[i] & 0xff];
-      return `${prefix} Frame: [${hex}]`;
-    });
+    add('DEBUG', frameLine(prefix), undefined, bytes);
   }
 
   static get logs(): readonly LogEntry[] {
-    const out: LogEntry[] = new Array(AppLogger.count);
-    for (let i = 0; i < AppLogger.count; i++) out[i] = AppLogger.ring[(AppLogger.start + i) % MAX_ENTRIES]!;
+    const out: LogEntry[] = new Array(count);
+    for (let i = 0; i < count; i++) out[i] = ring[(start + i) % MAX_ENTRIES]!;
     return Object.freeze(out);
   }
 
   static get logStream(): Stream<LogEntry> {
-    return AppLogger.stream;
+    return stream;
   }
 
   static clearLogs(): void {
-    AppLogger.ring = new Array(MAX_ENTRIES);
-    AppLogger.start = 0;
-    AppLogger.count = 0;
+    ring = new Array(MAX_ENTRIES);
+    start = 0;
+    count = 0;
   }
+}
 
-  private static add(level: LogLevel, message: LogText, error?: unknown): void {
-    const hasError = error !== undefined && error !== null;
-    const errorString = hasError ? errorText(error) : null;
-    let text = message;
-    if (ConsoleLogger.active) {
-      if (typeof text !== 'string') text = text();
-      ConsoleLogger.print(hasError ? `${text} ${errorString}` : text);
-    }
-    const entry = new LogEntry(AppLogger.now(), level, text, errorString);
-    if (AppLogger.count < MAX_ENTRIES) {
-      AppLogger.ring[(AppLogger.start + AppLogger.count) % MAX_ENTRIES] = entry;
-      AppLogger.count++;
-    } else {
-      AppLogger.ring[AppLogger.start] = entry;
-      AppLogger.start = (AppLogger.start + 1) % MAX_ENTRIES;
-    }
-    AppLogger.stream.add(entry);
+type FrameBytes = readonly number[] | Uint8Array;
+const frameLines = new Map<string, LogBuilder<FrameBytes>>();
+
+/** The builder of "<prefix> Frame: [AA BB]", one per prefix. */
+let lastPrefix = '';
+let lastFrameLine: LogBuilder<FrameBytes> | null = null;
+
+function frameLine(prefix: string): LogBuilder<FrameBytes> {
+  if (prefix === lastPrefix && lastFrameLine !== null) return lastFrameLine;
+  let build = frameLines.get(prefix);
+  if (build === undefined) {
+    build = (bytes) => {
+      let hex = '';
+      for (let i = 0; i < bytes.length; i++) hex += (i === 0 ? '' : ' ') + UPPER_HEX[bytes[i] & 0xff];
+      return `${prefix} Frame: [${hex}]`;
+    };
+    frameLines.set(prefix, build);
   }
+  lastPrefix = prefix;
+  lastFrameLine = build;
+  return build;
+}
+
+function add(level: LogLevel, message: LogText | LogBuilder<any>, error?: unknown, arg?: unknown): void {
+  const hasError = error !== undefined && error !== null;
+  const errorString = hasError ? errorText(error) : null;
+  let text = message;
+  if (ConsoleLogger.active) {
+    if (typeof text !== 'string') text = text(arg);
+    ConsoleLogger.print(hasError ? `${text} ${errorString}` : text);
+  }
+  const entry = new LogEntry(AppLogger.now(), level, text, errorString, typeof text === 'string' ? undefined : arg);
+  if (count < MAX_ENTRIES) {
+    ring[(start + count) % MAX_ENTRIES] = entry;
+    count++;
+  } else {
+    ring[start] = entry;
+    start = start + 1 === MAX_ENTRIES ? 0 : start + 1;
+  }
+  stream.add(entry);
 }

@@ -4,13 +4,31 @@
 
 export type ConsoleSink = (line: string) => void;
 
+// Module variables behind the switches: every log line asks whether anyone reads it, and a static
+// field that callers reassign reads slower.
+let enabled = process.env.NODE_ENV !== 'production';
+let sink: ConsoleSink | null = null;
+
 export class ConsoleLogger {
-  static enabled = process.env.NODE_ENV !== 'production';
-  static sink: ConsoleSink | null = null;
+  static get enabled(): boolean {
+    return enabled;
+  }
+
+  static set enabled(on: boolean) {
+    enabled = on;
+  }
+
+  static get sink(): ConsoleSink | null {
+    return sink;
+  }
+
+  static set sink(to: ConsoleSink | null) {
+    sink = to;
+  }
 
   /** Whether a printed line reaches anyone. */
   static get active(): boolean {
-    return ConsoleLogger.sink !== null || ConsoleLogger.enabled;
+    return sink !== null || enabled;
   }
 
   static print(...parts: unknown[]): void {

@@ -133,7 +133,7 @@ export class VmcFrameSplitter {
     const need = MIN_FRAME_LENGTH + buf[this.head + 3];
     const end = this.frameEnd(this.head, need);
     if (end >= 0) {
-      const bytes = this.buf.slice(this.head, this.head + end + 1);
+      const bytes = this.copyOut(end + 1);
       this.advance(end + 1);
       this.totals.frames++;
       out.frame(bytes);
@@ -148,7 +148,7 @@ export class VmcFrameSplitter {
     }
     if (next > 0 || len >= LONGEST_FRAME) {
       // Nothing verifies where this frame could end: report it, then look past this header.
-      const piece = buf.slice(this.head, this.head + this.firstEndFrom(this.head, need));
+      const piece = this.copyOut(this.firstEndFrom(this.head, need));
       this.totals.brokenFrames++;
       this.drop(1);
       out.broken(piece);
@@ -156,6 +156,15 @@ export class VmcFrameSplitter {
     }
     // Its end may still come.
     return false;
+  }
+
+  /** The next n bytes as a fresh array: for a frame's few bytes a loop beats slice by far. */
+  private copyOut(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    const buf = this.buf;
+    const from = this.head;
+    for (let i = 0; i < n; i++) out[i] = buf[from + i];
+    return out;
   }
 
   private drop(count: number): void {
