@@ -63,7 +63,7 @@ export class CommandFrame {
    * From a whole frame (header, content, checksum, end), read in place: the data bytes are copied
    * once, into the frame. Bytes beyond the declared length are ignored.
    */
-  static fromFrameBytes(bytes: Uint8Array): CommandFrame {
+  static fromFrameBytes(bytes: Uint8Array | readonly number[]): CommandFrame {
     if (bytes.length < 7) throw new Error('Invalid frame: too short');
     const length = bytes[3];
     if (bytes.length < 7 + length) throw new Error('Invalid frame: data length mismatch');

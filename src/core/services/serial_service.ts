@@ -22,7 +22,7 @@ export function lowerHex(bytes: Uint8Array | readonly number[]): string {
 
 // Builders of the receive path's debug lines, made once rather than as a closure per line.
 const receivedLine = (chunk: Uint8Array) => `Received ${chunk.length} bytes: ${lowerHex(chunk)}`;
-const processingLine = (bytes: Uint8Array) => `Processing frame: ${lowerHex(bytes)}`;
+const processingLine = (bytes: Uint8Array | readonly number[]) => `Processing frame: ${lowerHex(bytes)}`;
 const responseLine = (frame: CommandFrame) => `Received response: Command=0x${frame.command.toString(16)}`;
 
 function toChunk(event: unknown): Uint8Array | null {
@@ -195,7 +195,10 @@ export class SerialService {
       CommandBuilder.parseReceivedFrame(bytes);
       AppLogger.warning('Failed to parse frame');
     },
-    frame: (bytes) => {
+    frame: (buf, start, length) => {
+      // Kept by the frame's lazy log lines; a plain list costs far less to make than a typed one.
+      const bytes = new Array<number>(length);
+      for (let i = 0; i < length; i++) bytes[i] = buf[start + i];
       AppLogger.debugOf(processingLine, bytes);
       // the splitter verified it: one checksum pass per frame
       const frame = CommandBuilder.readVerifiedFrame(bytes);

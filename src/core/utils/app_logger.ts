@@ -72,10 +72,17 @@ let ring: (LogEntry | undefined)[] = new Array(MAX_ENTRIES);
 let start = 0;
 let count = 0;
 const stream = new BroadcastStream<LogEntry>();
+let clock: () => Date | number = stepNow;
 
 export class AppLogger {
   /** Injectable clock for tests; a plain number is made into a date only when an entry's time is read. */
-  static now: () => Date | number = stepNow;
+  static get now(): () => Date | number {
+    return clock;
+  }
+
+  static set now(read: () => Date | number) {
+    clock = read;
+  }
 
   static info(message: LogText): void {
     add('INFO', message);
@@ -159,7 +166,7 @@ function add(level: LogLevel, message: LogText | LogBuilder<any>, error?: unknow
     if (typeof text !== 'string') text = text(arg);
     ConsoleLogger.print(hasError ? `${text} ${errorString}` : text);
   }
-  const entry = new LogEntry(AppLogger.now(), level, text, errorString, typeof text === 'string' ? undefined : arg);
+  const entry = new LogEntry(clock(), level, text, errorString, typeof text === 'string' ? undefined : arg);
   if (count < MAX_ENTRIES) {
     ring[(start + count) % MAX_ENTRIES] = entry;
     count++;

@@ -45,7 +45,7 @@ export class CommandBuilder {
    * A frame the splitter cut and verified (header through end byte, checksum checked): logged as
    * received and read without checking it a second time. Null only when its content is too short.
    */
-  static readVerifiedFrame(bytes: Uint8Array): CommandFrame | null {
+  static readVerifiedFrame(bytes: Uint8Array | readonly number[]): CommandFrame | null {
     AppLogger.logFrame('RX', bytes);
     try {
       return CommandFrame.fromFrameBytes(bytes);

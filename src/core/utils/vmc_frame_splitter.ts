@@ -35,7 +35,11 @@ export interface SplitResult {
 
 /** What the splitter reports as it cuts, in order (see `SplitEvent` for each). */
 export interface SplitHandler {
-  frame(bytes: Uint8Array): void;
+  /**
+   * A frame's bytes are `buf[start, start + length)`, valid only during the call: the handler
+   * copies what it keeps, in whatever form suits it.
+   */
+  frame(buf: Uint8Array, start: number, length: number): void;
   broken(bytes: Uint8Array): void;
   skipped(count: number): void;
   cleared(count: number): void;
@@ -76,7 +80,8 @@ export class VmcFrameSplitter {
   push(chunk: Uint8Array): SplitResult {
     const result: SplitResult = { events: [], frames: [], discarded: 0 };
     this.feed(chunk, {
-      frame: (bytes) => {
+      frame: (buf, start, length) => {
+        const bytes = buf.slice(start, start + length);
         result.frames.push(bytes);
         result.events.push({ kind: 'frame', bytes });
       },
@@ -133,10 +138,11 @@ export class VmcFrameSplitter {
     const need = MIN_FRAME_LENGTH + buf[this.head + 3];
     const end = this.frameEnd(this.head, need);
     if (end >= 0) {
-      const bytes = this.copyOut(end + 1);
+      const start = this.head;
       this.advance(end + 1);
       this.totals.frames++;
-      out.frame(bytes);
+      // advance() only moves indices: the bytes stay in place until the next append
+      out.frame(buf, start, end + 1);
       return true;
     }
     const next = this.laterFrameStart();
