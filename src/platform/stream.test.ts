@@ -107,6 +107,27 @@ describe('BroadcastStream', () => {
     expect(log).toEqual(['first', 'second', 'promise step', 'from listener']);
   });
 
+  test('bursts one after another, each echoed by a listener, arrive whole and in order', async () => {
+    const s = new BroadcastStream<number>();
+    const echo = new BroadcastStream<number>();
+    const seen: number[] = [];
+    const echoed: number[] = [];
+    s.listen((v) => {
+      seen.push(v);
+      echo.add(-v);
+    });
+    echo.listen((v) => echoed.push(v));
+    const expected: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const burst = Array.from({ length: 50 + round * 100 }, (_, i) => round * 1000 + i);
+      for (const v of burst) s.add(v);
+      expected.push(...burst);
+      await flush();
+      expect(seen).toEqual(expected);
+      expect(echoed).toEqual(expected.map((v) => -v));
+    }
+  });
+
   test('a listener added between two events gets only the later one', async () => {
     const s = new BroadcastStream<number>();
     const early: number[] = [];

@@ -81,6 +81,20 @@ describe('received chunks', () => {
     );
   });
 
+  test("a frame's log lines keep its own bytes when later chunks take its place in the receive buffer", async () => {
+    const { channel, frames } = await connected();
+    const sent = [frameBytes(0x08, [12]), frameBytes(0x08, [40]), frameBytes(0x09, [2])];
+    for (const frame of sent) {
+      channel.deliver(frame);
+      await flush();
+    }
+    expect(frames).toHaveLength(3);
+    const lines = logLines().filter((l) => l.includes('Processing frame') || l.includes('RX Frame'));
+    expect(lines).toEqual(
+      sent.flatMap((b) => [`DEBUG Processing frame: ${lower(b)}`, `DEBUG RX Frame: [${upper(b)}]`]),
+    );
+  });
+
   test('a received frame is checked once, and its log lines read as written', async () => {
     const { channel, frames } = await connected();
     const chunk = [...frameBytes(0x08, [12]), ...frameBytes(0x01, [4, 1])];

@@ -65,6 +65,32 @@ describe('AppLogger entries', () => {
     expect(built).toBe(1);
   });
 
+  test('a line built from a value is built once, when read, from the value it was given', () => {
+    ConsoleLogger.sink = null;
+    let built = 0;
+    const line = (n: number) => {
+      built++;
+      return `cups ${n}`;
+    };
+    AppLogger.debugOf(line, 1);
+    AppLogger.infoOf(line, 2);
+    AppLogger.warningOf(line, 3);
+    expect(built).toBe(0);
+    const logs = AppLogger.logs;
+    expect(logs.map((e) => [e.level, e.message, e.message, e.error])).toEqual([
+      ['DEBUG', 'cups 1', 'cups 1', null],
+      ['INFO', 'cups 2', 'cups 2', null],
+      ['WARNING', 'cups 3', 'cups 3', null],
+    ]);
+    expect(built).toBe(3);
+  });
+
+  test('with the console on, a line built from a value reads the same on the console and in the log', () => {
+    AppLogger.infoOf((n: number) => `cups ${n}`, 7);
+    expect(printed).toEqual(['cups 7']);
+    expect(AppLogger.logs[0].message).toBe('cups 7');
+  });
+
   test('with the console on, a line is built once for the console and the entry alike', () => {
     let built = 0;
     AppLogger.warning(() => `late ${++built}`, new Error('why'));
