@@ -139,11 +139,7 @@ type FrameBytes = readonly number[] | Uint8Array;
 const frameLines = new Map<string, LogBuilder<FrameBytes>>();
 
 /** The builder of "<prefix> Frame: [AA BB]", one per prefix. */
-let lastPrefix = '';
-let lastFrameLine: LogBuilder<FrameBytes> | null = null;
-
 function frameLine(prefix: string): LogBuilder<FrameBytes> {
-  if (prefix === lastPrefix && lastFrameLine !== null) return lastFrameLine;
   let build = frameLines.get(prefix);
   if (build === undefined) {
     build = (bytes) => {
@@ -153,8 +149,6 @@ function frameLine(prefix: string): LogBuilder<FrameBytes> {
     };
     frameLines.set(prefix, build);
   }
-  lastPrefix = prefix;
-  lastFrameLine = build;
   return build;
 }
 
