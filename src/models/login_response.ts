@@ -1,131 +1,74 @@
 // The machine login's answer. Lenient: only JSON true is success, texts take any value's text form.
-// The API key is a private field, so no spread, JSON, inspect or string form of the record shows it.
+// The API key is held outside the record's own properties, so no spread, JSON, inspect or string form
+// of the record shows it.
 
-import { inspectCustom, JsonFields, ValueRecord } from '../core/utils/json_reader.js';
+import { inspectCustom } from '../core/utils/json_reader.js';
+import { defineRecord, type FieldsOf, field, type ViewOf } from '../core/utils/json_record.js';
 
-export interface LoginUserFields {
-  userId: number;
-  userRoleId: number;
-  userName: string;
-  username: string;
-  userRoleName: string;
-}
+const loginUserFields = {
+  userId: field.intOr('user_id'),
+  userRoleId: field.intOr('user_role_id'),
+  userName: field.textForm('user_name'),
+  username: field.textForm('username').readBy((f) => f.objectOpt('user_credential')?.textForm('username') ?? ''),
+  userRoleName: field
+    .textForm('user_role_name')
+    .readBy((f) => f.objectOpt('user_role')?.textForm('user_role_name') ?? ''),
+};
 
-export type LoginUserView = LoginUserFields;
+export type LoginUserFields = FieldsOf<typeof loginUserFields>;
+export type LoginUserView = ViewOf<typeof loginUserFields>;
 
-export class LoginUser extends ValueRecord implements LoginUserFields {
-  readonly userId: number;
-  readonly userRoleId: number;
-  readonly userName: string;
-  readonly username: string;
-  readonly userRoleName: string;
+/** The operator; toMap gives the session row's user columns, the store adds the key, the machine identifier and the login time. */
+export const LoginUser = defineRecord('LoginUser', loginUserFields, {}, (Base) => {
+  return class LoginUser extends Base {
+    override toMap(): {
+      user_id: number;
+      user_role_id: number;
+      user_name: string;
+      username: string;
+      user_role_name: string;
+    } {
+      return super.toMap() as ReturnType<LoginUser['toMap']>;
+    }
+  };
+});
+export type LoginUser = InstanceType<typeof LoginUser>;
 
-  constructor(f: LoginUserFields) {
-    super();
-    this.userId = f.userId;
-    this.userRoleId = f.userRoleId;
-    this.userName = f.userName;
-    this.username = f.username;
-    this.userRoleName = f.userRoleName;
-  }
+const loginResponseFields = {
+  success: field.isTrue('success'),
+  message: field.textForm('message'),
+  user: field.recordOpt('user', LoginUser).readBy((f) => f.objectOpt('data')?.recordOpt('user', LoginUser.read)),
+  apiKey: field
+    .textFormOpt('api_key')
+    .readBy((f) => f.objectOpt('data')?.textFormOpt('api_key'))
+    .secret()
+    .notWritten(),
+};
 
-  static fromJson(json: unknown): LoginUser {
-    return LoginUser.read(JsonFields.of(json, 'LoginUser'));
-  }
-
-  static read(f: JsonFields): LoginUser {
-    return new LoginUser({
-      userId: f.intOr('user_id'),
-      userRoleId: f.intOr('user_role_id'),
-      userName: f.textForm('user_name'),
-      username: f.objectOpt('user_credential')?.textForm('username') ?? '',
-      userRoleName: f.objectOpt('user_role')?.textForm('user_role_name') ?? '',
-    });
-  }
-
-  /** The session row's user columns; the store adds the key, the machine identifier and the login time. */
-  toMap(): { user_id: number; user_role_id: number; user_name: string; username: string; user_role_name: string } {
-    return {
-      user_id: this.userId,
-      user_role_id: this.userRoleId,
-      user_name: this.userName,
-      username: this.username,
-      user_role_name: this.userRoleName,
-    };
-  }
-
-  toView(): LoginUserView {
-    const { userId, userRoleId, userName, username, userRoleName } = this;
-    return { userId, userRoleId, userName, username, userRoleName };
-  }
-
-  protected equalityFields() {
-    return [this.userId, this.userRoleId, this.userName, this.username, this.userRoleName];
-  }
-}
-
-export interface LoginResponseFields {
-  success: boolean;
-  message: string;
-  user?: LoginUser;
-  apiKey?: string;
-}
+export type LoginResponseFields = FieldsOf<typeof loginResponseFields>;
 
 /** What a screen may see of a login: everything but the key. */
-export interface LoginResponseView {
-  success: boolean;
-  message: string;
-  user: LoginUserView | null;
-}
+export type LoginResponseView = ViewOf<typeof loginResponseFields>;
 
-export class LoginResponse extends ValueRecord {
-  readonly success: boolean;
-  readonly message: string;
-  readonly user?: LoginUser;
-  readonly #apiKey?: string;
+export const LoginResponse = defineRecord(
+  'LoginResponse',
+  loginResponseFields,
+  {},
+  (Base) =>
+    class LoginResponse extends Base {
+      toJSON(): LoginResponseView {
+        return this.toView();
+      }
 
-  constructor(f: LoginResponseFields) {
-    super();
-    this.success = f.success;
-    this.message = f.message;
-    this.user = f.user;
-    this.#apiKey = f.apiKey;
-  }
+      override toString(): string {
+        const user = this.user ? `LoginUser(userId: ${this.user.userId}, username: ${this.user.username})` : 'none';
+        const key = this.apiKey === undefined ? 'none' : '***';
+        return `LoginResponse(success: ${this.success}, message: ${this.message}, user: ${user}, apiKey: ${key})`;
+      }
 
-  get apiKey(): string | undefined {
-    return this.#apiKey;
-  }
-
-  static fromJson(json: unknown): LoginResponse {
-    const f = JsonFields.of(json, 'LoginResponse');
-    const data = f.objectOpt('data');
-    return new LoginResponse({
-      success: f.isTrue('success'),
-      message: f.textForm('message'),
-      user: data?.recordOpt('user', LoginUser.read),
-      apiKey: data?.textFormOpt('api_key'),
-    });
-  }
-
-  toView(): LoginResponseView {
-    return { success: this.success, message: this.message, user: this.user?.toView() ?? null };
-  }
-
-  toJSON(): LoginResponseView {
-    return this.toView();
-  }
-
-  override toString(): string {
-    const user = this.user ? `LoginUser(userId: ${this.user.userId}, username: ${this.user.username})` : 'none';
-    const key = this.#apiKey === undefined ? 'none' : '***';
-    return `LoginResponse(success: ${this.success}, message: ${this.message}, user: ${user}, apiKey: ${key})`;
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
-  }
-
-  protected equalityFields() {
-    return [this.success, this.message, this.user, this.#apiKey];
-  }
-}
+      [inspectCustom](): string {
+        return this.toString();
+      }
+    },
+);
+export type LoginResponse = InstanceType<typeof LoginResponse>;
