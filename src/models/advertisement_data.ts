@@ -5,14 +5,21 @@ import { defineRecord, type FieldsOf, field } from '../core/utils/json_record.js
 
 const ACTIVE_STATUS_ID = 1;
 
+// Compared by identity: each answer read is a new playlist source.
+const byIdentity = { identity: true };
+
 /** The advertisement's link to this machine; its order number sets the playing order. */
-export const AdPivot = defineRecord('AdPivot', {
-  machineId: field.intOr('machine_id'),
-  videoAdsId: field.intOpt('video_ads_id'),
-  imageAdsId: field.intOpt('image_ads_id'),
-  orderNumber: field.intOr('order_number'),
-  statusId: field.intOr('status_id'),
-});
+export const AdPivot = defineRecord(
+  'AdPivot',
+  {
+    machineId: field.intOr('machine_id'),
+    videoAdsId: field.intOpt('video_ads_id'),
+    imageAdsId: field.intOpt('image_ads_id'),
+    orderNumber: field.intOr('order_number'),
+    statusId: field.intOr('status_id'),
+  },
+  byIdentity,
+);
 export type AdPivot = InstanceType<typeof AdPivot>;
 export type AdPivotFields = FieldsOf<typeof AdPivot.fieldTable>;
 
@@ -63,7 +70,7 @@ export const ImageAd = defineRecord(
     imageAdsName: field.textOr('image_ads_name'),
     ...adCommonFields,
   },
-  {},
+  byIdentity,
   (Base) => class ImageAd extends advertisement(Base) {},
 );
 export type ImageAd = InstanceType<typeof ImageAd>;
@@ -77,7 +84,7 @@ export const VideoAd = defineRecord(
     videoAdsName: field.textOr('video_ads_name'),
     ...adCommonFields,
   },
-  {},
+  byIdentity,
   (Base) => class VideoAd extends advertisement(Base) {},
 );
 export type VideoAd = InstanceType<typeof VideoAd>;
@@ -92,7 +99,7 @@ export const AdvertisementData = defineRecord(
     imageAds: field.listOr('image_ads', ImageAd),
     videoAds: field.listOr('video_ads', VideoAd),
   },
-  {},
+  byIdentity,
   (Base) =>
     // Each filter keeps the order received; sorting by the pivot's order number is the playlist's job.
     class AdvertisementData extends Base {

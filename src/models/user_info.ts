@@ -5,7 +5,8 @@ import { textFormOf } from '../core/utils/json_reader.js';
 import { defineRecord, type FieldsOf, field } from '../core/utils/json_record.js';
 import { type Clock, DateTime, systemClock } from './date_time.js';
 
-const clockOptions = { context: (): Clock => systemClock };
+// Compared by identity: each lookup gives a new customer, and the order's observable signals it.
+const clockOptions = { context: (): Clock => systemClock, identity: true };
 
 /** A tier, voucher or reward date of any kind: the first blank becomes "T"; unreadable means now. */
 function parseDate(value: unknown, clock: Clock = systemClock): DateTime {
@@ -16,14 +17,18 @@ function parseDate(value: unknown, clock: Clock = systemClock): DateTime {
 const date = (key: string) => field.dateTimeBy(key, parseDate);
 
 /** A reward's rule; the order controller prices it. */
-export const Config = defineRecord('Config', {
-  applicableTo: field.text('applicable_to'),
-  minimumQuantity: field.int('minimum_quantity'),
-  description: field.textOpt('description').omitWhenAbsent(),
-  discountPercent: field.realOpt('discount_percent').omitWhenAbsent(),
-  affectedQuantity: field.intOpt('affected_quantity').omitWhenAbsent(),
-  getQuantity: field.intOpt('get_quantity').omitWhenAbsent(),
-});
+export const Config = defineRecord(
+  'Config',
+  {
+    applicableTo: field.text('applicable_to'),
+    minimumQuantity: field.int('minimum_quantity'),
+    description: field.textOpt('description').omitWhenAbsent(),
+    discountPercent: field.realOpt('discount_percent').omitWhenAbsent(),
+    affectedQuantity: field.intOpt('affected_quantity').omitWhenAbsent(),
+    getQuantity: field.intOpt('get_quantity').omitWhenAbsent(),
+  },
+  { identity: true },
+);
 export type Config = InstanceType<typeof Config>;
 export type ConfigFields = FieldsOf<typeof Config.fieldTable>;
 

@@ -299,6 +299,11 @@ export interface RecordOptions<C> {
   table?: string;
   /** The reading context when a caller gives none (for example the clock). */
   context?: () => C;
+  /**
+   * Equal only to itself, not by value: an observable holding such a record signals every new one assigned,
+   * even one with the same fields (the catalogue and the customer are refreshed that way).
+   */
+  identity?: boolean;
 }
 
 const secrets = new WeakMap<object, Record<string, unknown>>();
@@ -392,6 +397,10 @@ export function defineRecord<S extends Schema<C>, C>(
         view[names[i]] = f.parts.view ? f.parts.view(v) : v === undefined ? null : v;
       }
       return view;
+    }
+
+    override equals(other: unknown): boolean {
+      return options.identity ? other === this : super.equals(other);
     }
 
     protected equalityFields(): unknown[] {
