@@ -1,477 +1,185 @@
 // The machine's catalogue and planogram, cached as one row of machine_product.
 // Prices stay texts exactly as the backend's number or text reads; the screens parse them.
 // toJson objects may hold kept numbers (productTypeId): write them with stringifyJson, not JSON.stringify.
+// Compared by identity: the order's observable signals every catalogue read, even an unchanged one.
 
-import { JsonFields, type JsonValue, stringifyJson } from '../core/utils/json_reader.js';
+import { defineRecord, type FieldsOf, field } from '../core/utils/json_record.js';
 import { type Clock, DateTime, systemClock } from './date_time.js';
 
-type JsonMap = Record<string, unknown>;
+const byIdentity = { identity: true };
 
-export interface DiscountTypeFields {
-  discountTypeId: number;
-  discountTypeName: string;
-}
+export const DiscountType = defineRecord(
+  'DiscountType',
+  {
+    discountTypeId: field.intOr('discount_type_id'),
+    discountTypeName: field.textForm('discount_type_name'),
+  },
+  byIdentity,
+  (Base) =>
+    class DiscountType extends Base {
+      static readonly empty = new this({ discountTypeId: 0, discountTypeName: '' });
+    },
+);
+export type DiscountType = InstanceType<typeof DiscountType>;
+export type DiscountTypeFields = FieldsOf<typeof DiscountType.fieldTable>;
 
-export class DiscountType implements DiscountTypeFields {
-  readonly discountTypeId: number;
-  readonly discountTypeName: string;
+export const Category = defineRecord(
+  'Category',
+  {
+    productCategoryId: field.intOr('product_category_id'),
+    productCategoryName: field.textForm('product_category_name'),
+  },
+  byIdentity,
+  (Base) =>
+    class Category extends Base {
+      static readonly empty = new this({ productCategoryId: 0, productCategoryName: '' });
+    },
+);
+export type Category = InstanceType<typeof Category>;
+export type CategoryFields = FieldsOf<typeof Category.fieldTable>;
 
-  constructor(f: DiscountTypeFields) {
-    this.discountTypeId = f.discountTypeId;
-    this.discountTypeName = f.discountTypeName;
-  }
+export const Subcategory = defineRecord(
+  'Subcategory',
+  {
+    productSubcategoryId: field.intOr('product_subcategory_id'),
+    productSubcategoryName: field.textForm('product_subcategory_name'),
+  },
+  byIdentity,
+  (Base) =>
+    class Subcategory extends Base {
+      static readonly empty = new this({ productSubcategoryId: 0, productSubcategoryName: '' });
+    },
+);
+export type Subcategory = InstanceType<typeof Subcategory>;
+export type SubcategoryFields = FieldsOf<typeof Subcategory.fieldTable>;
 
-  static readonly empty = new DiscountType({ discountTypeId: 0, discountTypeName: '' });
+/** A promotion without readable start and end fails the whole catalogue, not just itself. */
+export const ProductPromotion = defineRecord(
+  'ProductPromotion',
+  {
+    productPromotionId: field.intOr('product_promotion_id'),
+    machineId: field.intOr('machine_id'),
+    productId: field.intOr('product_id'),
+    discountTypeId: field.intOr('discount_type_id'),
+    promotionPrice: field.textForm('promotion_price', '0'),
+    startDatetime: field.dateTime('start_datetime'),
+    endDatetime: field.dateTime('end_datetime'),
+    discountType: field.recordOr('discount_type', DiscountType, () => DiscountType.empty),
+  },
+  byIdentity,
+  (Base) =>
+    class ProductPromotion extends Base {
+      /** Strictly between start and end, as instants; the clock is read at each call. */
+      isActive(clock: Clock = systemClock): boolean {
+        const now = DateTime.now(clock);
+        return now.isAfter(this.startDatetime) && now.isBefore(this.endDatetime);
+      }
+    },
+);
+export type ProductPromotion = InstanceType<typeof ProductPromotion>;
+export type ProductPromotionFields = FieldsOf<typeof ProductPromotion.fieldTable>;
 
-  static fromJson(json: unknown): DiscountType {
-    return DiscountType.read(JsonFields.of(json, 'DiscountType'));
-  }
+export const Product = defineRecord(
+  'Product',
+  {
+    productId: field.intOr('product_id'),
+    productCategoryId: field.intOr('product_category_id'),
+    productSubcategoryId: field.intOr('product_subcategory_id'),
+    /** Whatever the backend sent, held and written back unchanged. */
+    productTypeId: field.any('product_type_id'),
+    productName: field.textForm('product_name'),
+    productPrice: field.textForm('product_price', '0'),
+    productPriceCost: field.textForm('product_price_cost', '0'),
+    productPercentageCost: field.realOpt('product_percentage_cost'),
+    productImageUrl: field.textForm('product_image_url'),
+    productImageName: field.textForm('product_image_name'),
+    category: field.recordOr('category', Category, () => Category.empty),
+    subcategory: field.recordOr('subcategory', Subcategory, () => Subcategory.empty),
+    latestActivePromotion: field.recordOpt('latest_active_promotion', ProductPromotion),
+  },
+  byIdentity,
+  (Base) =>
+    class Product extends Base {
+      static readonly empty = new this({
+        productId: 0,
+        productCategoryId: 0,
+        productSubcategoryId: 0,
+        productName: '',
+        productPrice: '0',
+        productPriceCost: '0',
+        productImageUrl: '',
+        productImageName: '',
+        category: Category.empty,
+        subcategory: Subcategory.empty,
+      });
+    },
+);
+export type Product = InstanceType<typeof Product>;
+export type ProductFields = FieldsOf<typeof Product.fieldTable>;
 
-  static read(f: JsonFields): DiscountType {
-    return new DiscountType({
-      discountTypeId: f.intOr('discount_type_id'),
-      discountTypeName: f.textForm('discount_type_name'),
-    });
-  }
+export const MotorSlot = defineRecord(
+  'MotorSlot',
+  {
+    motorSlotId: field.intOr('motor_slot_id'),
+    motorSlotNumber: field.intOr('motor_slot_number'),
+    motorSlotLabel: field.textForm('motor_slot_label'),
+    trayNumber: field.intOr('tray_number'),
+    slotNumber: field.intOr('slot_number'),
+  },
+  byIdentity,
+  (Base) =>
+    class MotorSlot extends Base {
+      static readonly empty = new this({
+        motorSlotId: 0,
+        motorSlotNumber: 0,
+        motorSlotLabel: '',
+        trayNumber: 0,
+        slotNumber: 0,
+      });
+    },
+);
+export type MotorSlot = InstanceType<typeof MotorSlot>;
+export type MotorSlotFields = FieldsOf<typeof MotorSlot.fieldTable>;
 
-  toJson(): JsonMap {
-    return { discount_type_id: this.discountTypeId, discount_type_name: this.discountTypeName };
-  }
-}
+export const MachinePlanogram = defineRecord(
+  'MachinePlanogram',
+  {
+    machineId: field.intOr('machine_id'),
+    productId: field.intOr('product_id'),
+    inventory: field.intOr('inventory'),
+    inventoryPerCup: field.intOr('inventory_per_cup'),
+    cup: field.intOr('cup'),
+    lid: field.intOr('lid'),
+    maxCapacity: field.intOr('max_capacity'),
+    spiralSize: field.intOr('spiral_size'),
+    motorSlotId: field.intOr('motor_slot_id'),
+    product: field.recordOr('product', Product, () => Product.empty),
+    motorSlot: field.recordOr('motor_slot', MotorSlot, () => MotorSlot.empty),
+  },
+  byIdentity,
+);
+export type MachinePlanogram = InstanceType<typeof MachinePlanogram>;
+export type MachinePlanogramFields = FieldsOf<typeof MachinePlanogram.fieldTable>;
 
-export interface CategoryFields {
-  productCategoryId: number;
-  productCategoryName: string;
-}
-
-export class Category implements CategoryFields {
-  readonly productCategoryId: number;
-  readonly productCategoryName: string;
-
-  constructor(f: CategoryFields) {
-    this.productCategoryId = f.productCategoryId;
-    this.productCategoryName = f.productCategoryName;
-  }
-
-  static readonly empty = new Category({ productCategoryId: 0, productCategoryName: '' });
-
-  static fromJson(json: unknown): Category {
-    return Category.read(JsonFields.of(json, 'Category'));
-  }
-
-  static read(f: JsonFields): Category {
-    return new Category({
-      productCategoryId: f.intOr('product_category_id'),
-      productCategoryName: f.textForm('product_category_name'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return { product_category_id: this.productCategoryId, product_category_name: this.productCategoryName };
-  }
-}
-
-export interface SubcategoryFields {
-  productSubcategoryId: number;
-  productSubcategoryName: string;
-}
-
-export class Subcategory implements SubcategoryFields {
-  readonly productSubcategoryId: number;
-  readonly productSubcategoryName: string;
-
-  constructor(f: SubcategoryFields) {
-    this.productSubcategoryId = f.productSubcategoryId;
-    this.productSubcategoryName = f.productSubcategoryName;
-  }
-
-  static readonly empty = new Subcategory({ productSubcategoryId: 0, productSubcategoryName: '' });
-
-  static fromJson(json: unknown): Subcategory {
-    return Subcategory.read(JsonFields.of(json, 'Subcategory'));
-  }
-
-  static read(f: JsonFields): Subcategory {
-    return new Subcategory({
-      productSubcategoryId: f.intOr('product_subcategory_id'),
-      productSubcategoryName: f.textForm('product_subcategory_name'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      product_subcategory_id: this.productSubcategoryId,
-      product_subcategory_name: this.productSubcategoryName,
-    };
-  }
-}
-
-export interface ProductPromotionFields {
-  productPromotionId: number;
-  machineId: number;
-  productId: number;
-  discountTypeId: number;
-  promotionPrice: string;
-  startDatetime: DateTime;
-  endDatetime: DateTime;
-  discountType: DiscountType;
-}
-
-export class ProductPromotion implements ProductPromotionFields {
-  readonly productPromotionId: number;
-  readonly machineId: number;
-  readonly productId: number;
-  readonly discountTypeId: number;
-  readonly promotionPrice: string;
-  readonly startDatetime: DateTime;
-  readonly endDatetime: DateTime;
-  readonly discountType: DiscountType;
-
-  constructor(f: ProductPromotionFields) {
-    this.productPromotionId = f.productPromotionId;
-    this.machineId = f.machineId;
-    this.productId = f.productId;
-    this.discountTypeId = f.discountTypeId;
-    this.promotionPrice = f.promotionPrice;
-    this.startDatetime = f.startDatetime;
-    this.endDatetime = f.endDatetime;
-    this.discountType = f.discountType;
-  }
-
-  static fromJson(json: unknown): ProductPromotion {
-    return ProductPromotion.read(JsonFields.of(json, 'ProductPromotion'));
-  }
-
-  /** A promotion without readable start and end fails the whole catalogue, not just itself. */
-  static read(f: JsonFields): ProductPromotion {
-    return new ProductPromotion({
-      productPromotionId: f.intOr('product_promotion_id'),
-      machineId: f.intOr('machine_id'),
-      productId: f.intOr('product_id'),
-      discountTypeId: f.intOr('discount_type_id'),
-      promotionPrice: f.textForm('promotion_price', '0'),
-      startDatetime: f.dateTime('start_datetime'),
-      endDatetime: f.dateTime('end_datetime'),
-      discountType: f.recordOr('discount_type', DiscountType.read, () => DiscountType.empty),
-    });
-  }
-
-  /** Strictly between start and end, as instants; the clock is read at each call. */
-  isActive(clock: Clock = systemClock): boolean {
-    const now = DateTime.now(clock);
-    return now.isAfter(this.startDatetime) && now.isBefore(this.endDatetime);
-  }
-
-  toJson(): JsonMap {
-    return {
-      product_promotion_id: this.productPromotionId,
-      machine_id: this.machineId,
-      product_id: this.productId,
-      discount_type_id: this.discountTypeId,
-      promotion_price: this.promotionPrice,
-      start_datetime: this.startDatetime.toIsoString(),
-      end_datetime: this.endDatetime.toIsoString(),
-      discount_type: this.discountType.toJson(),
-    };
-  }
-}
-
-export interface ProductFields {
-  productId: number;
-  productCategoryId: number;
-  productSubcategoryId: number;
-  productTypeId?: JsonValue;
-  productName: string;
-  productPrice: string;
-  productPriceCost: string;
-  productPercentageCost?: number;
-  productImageUrl: string;
-  productImageName: string;
-  category: Category;
-  subcategory: Subcategory;
-  latestActivePromotion?: ProductPromotion;
-}
-
-export class Product implements ProductFields {
-  readonly productId: number;
-  readonly productCategoryId: number;
-  readonly productSubcategoryId: number;
-  /** Whatever the backend sent, held and written back unchanged. */
-  readonly productTypeId?: JsonValue;
-  readonly productName: string;
-  readonly productPrice: string;
-  readonly productPriceCost: string;
-  readonly productPercentageCost?: number;
-  readonly productImageUrl: string;
-  readonly productImageName: string;
-  readonly category: Category;
-  readonly subcategory: Subcategory;
-  readonly latestActivePromotion?: ProductPromotion;
-
-  constructor(f: ProductFields) {
-    this.productId = f.productId;
-    this.productCategoryId = f.productCategoryId;
-    this.productSubcategoryId = f.productSubcategoryId;
-    this.productTypeId = f.productTypeId;
-    this.productName = f.productName;
-    this.productPrice = f.productPrice;
-    this.productPriceCost = f.productPriceCost;
-    this.productPercentageCost = f.productPercentageCost;
-    this.productImageUrl = f.productImageUrl;
-    this.productImageName = f.productImageName;
-    this.category = f.category;
-    this.subcategory = f.subcategory;
-    this.latestActivePromotion = f.latestActivePromotion;
-  }
-
-  static readonly empty = new Product({
-    productId: 0,
-    productCategoryId: 0,
-    productSubcategoryId: 0,
-    productName: '',
-    productPrice: '0',
-    productPriceCost: '0',
-    productImageUrl: '',
-    productImageName: '',
-    category: Category.empty,
-    subcategory: Subcategory.empty,
-  });
-
-  static fromJson(json: unknown): Product {
-    return Product.read(JsonFields.of(json, 'Product'));
-  }
-
-  static read(f: JsonFields): Product {
-    return new Product({
-      productId: f.intOr('product_id'),
-      productCategoryId: f.intOr('product_category_id'),
-      productSubcategoryId: f.intOr('product_subcategory_id'),
-      productTypeId: f.any('product_type_id'),
-      productName: f.textForm('product_name'),
-      productPrice: f.textForm('product_price', '0'),
-      productPriceCost: f.textForm('product_price_cost', '0'),
-      productPercentageCost: f.realOpt('product_percentage_cost'),
-      productImageUrl: f.textForm('product_image_url'),
-      productImageName: f.textForm('product_image_name'),
-      category: f.recordOr('category', Category.read, () => Category.empty),
-      subcategory: f.recordOr('subcategory', Subcategory.read, () => Subcategory.empty),
-      latestActivePromotion: f.recordOpt('latest_active_promotion', ProductPromotion.read),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      product_id: this.productId,
-      product_category_id: this.productCategoryId,
-      product_subcategory_id: this.productSubcategoryId,
-      product_type_id: this.productTypeId ?? null,
-      product_name: this.productName,
-      product_price: this.productPrice,
-      product_price_cost: this.productPriceCost,
-      product_percentage_cost: this.productPercentageCost ?? null,
-      product_image_url: this.productImageUrl,
-      product_image_name: this.productImageName,
-      category: this.category.toJson(),
-      subcategory: this.subcategory.toJson(),
-      latest_active_promotion: this.latestActivePromotion?.toJson() ?? null,
-    };
-  }
-}
-
-export interface MotorSlotFields {
-  motorSlotId: number;
-  motorSlotNumber: number;
-  motorSlotLabel: string;
-  trayNumber: number;
-  slotNumber: number;
-}
-
-export class MotorSlot implements MotorSlotFields {
-  readonly motorSlotId: number;
-  readonly motorSlotNumber: number;
-  readonly motorSlotLabel: string;
-  readonly trayNumber: number;
-  readonly slotNumber: number;
-
-  constructor(f: MotorSlotFields) {
-    this.motorSlotId = f.motorSlotId;
-    this.motorSlotNumber = f.motorSlotNumber;
-    this.motorSlotLabel = f.motorSlotLabel;
-    this.trayNumber = f.trayNumber;
-    this.slotNumber = f.slotNumber;
-  }
-
-  static readonly empty = new MotorSlot({
-    motorSlotId: 0,
-    motorSlotNumber: 0,
-    motorSlotLabel: '',
-    trayNumber: 0,
-    slotNumber: 0,
-  });
-
-  static fromJson(json: unknown): MotorSlot {
-    return MotorSlot.read(JsonFields.of(json, 'MotorSlot'));
-  }
-
-  static read(f: JsonFields): MotorSlot {
-    return new MotorSlot({
-      motorSlotId: f.intOr('motor_slot_id'),
-      motorSlotNumber: f.intOr('motor_slot_number'),
-      motorSlotLabel: f.textForm('motor_slot_label'),
-      trayNumber: f.intOr('tray_number'),
-      slotNumber: f.intOr('slot_number'),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      motor_slot_id: this.motorSlotId,
-      motor_slot_number: this.motorSlotNumber,
-      motor_slot_label: this.motorSlotLabel,
-      tray_number: this.trayNumber,
-      slot_number: this.slotNumber,
-    };
-  }
-}
-
-export interface MachinePlanogramFields {
-  machineId: number;
-  productId: number;
-  inventory: number;
-  inventoryPerCup: number;
-  cup: number;
-  lid: number;
-  maxCapacity: number;
-  spiralSize: number;
-  motorSlotId: number;
-  product: Product;
-  motorSlot: MotorSlot;
-}
-
-export class MachinePlanogram implements MachinePlanogramFields {
-  readonly machineId: number;
-  readonly productId: number;
-  readonly inventory: number;
-  readonly inventoryPerCup: number;
-  readonly cup: number;
-  readonly lid: number;
-  readonly maxCapacity: number;
-  readonly spiralSize: number;
-  readonly motorSlotId: number;
-  readonly product: Product;
-  readonly motorSlot: MotorSlot;
-
-  constructor(f: MachinePlanogramFields) {
-    this.machineId = f.machineId;
-    this.productId = f.productId;
-    this.inventory = f.inventory;
-    this.inventoryPerCup = f.inventoryPerCup;
-    this.cup = f.cup;
-    this.lid = f.lid;
-    this.maxCapacity = f.maxCapacity;
-    this.spiralSize = f.spiralSize;
-    this.motorSlotId = f.motorSlotId;
-    this.product = f.product;
-    this.motorSlot = f.motorSlot;
-  }
-
-  static fromJson(json: unknown): MachinePlanogram {
-    return MachinePlanogram.read(JsonFields.of(json, 'MachinePlanogram'));
-  }
-
-  static read(f: JsonFields): MachinePlanogram {
-    return new MachinePlanogram({
-      machineId: f.intOr('machine_id'),
-      productId: f.intOr('product_id'),
-      inventory: f.intOr('inventory'),
-      inventoryPerCup: f.intOr('inventory_per_cup'),
-      cup: f.intOr('cup'),
-      lid: f.intOr('lid'),
-      maxCapacity: f.intOr('max_capacity'),
-      spiralSize: f.intOr('spiral_size'),
-      motorSlotId: f.intOr('motor_slot_id'),
-      product: f.recordOr('product', Product.read, () => Product.empty),
-      motorSlot: f.recordOr('motor_slot', MotorSlot.read, () => MotorSlot.empty),
-    });
-  }
-
-  toJson(): JsonMap {
-    return {
-      machine_id: this.machineId,
-      product_id: this.productId,
-      inventory: this.inventory,
-      inventory_per_cup: this.inventoryPerCup,
-      cup: this.cup,
-      lid: this.lid,
-      max_capacity: this.maxCapacity,
-      spiral_size: this.spiralSize,
-      motor_slot_id: this.motorSlotId,
-      product: this.product.toJson(),
-      motor_slot: this.motorSlot.toJson(),
-    };
-  }
-}
-
-export interface MachineProductFields {
-  machineId: number;
-  machineIdentifier: string;
-  machineName: string;
-  machinePlanograms: readonly MachinePlanogram[];
-}
-
-export class MachineProduct implements MachineProductFields {
-  readonly machineId: number;
-  readonly machineIdentifier: string;
-  readonly machineName: string;
-  readonly machinePlanograms: readonly MachinePlanogram[];
-
-  constructor(f: MachineProductFields) {
-    this.machineId = f.machineId;
-    this.machineIdentifier = f.machineIdentifier;
-    this.machineName = f.machineName;
-    this.machinePlanograms = Object.freeze([...f.machinePlanograms]);
-  }
-
-  static fromJson(json: unknown): MachineProduct {
-    const f = JsonFields.of(json, 'MachineProduct');
-    return new MachineProduct({
-      ...MachineProduct.plainColumns(f),
-      machinePlanograms: f.listOr('machine_planograms', MachinePlanogram.read),
-    });
-  }
-
-  /** Reads a machine_product row; a planogram column that is no text, does not decode or has the wrong kind throws. */
-  static fromMap(row: Readonly<Record<string, unknown>>): MachineProduct {
-    const f = JsonFields.of(row, 'machine_product');
-    return new MachineProduct({
-      ...MachineProduct.plainColumns(f),
-      machinePlanograms: f.listColumn('machine_planograms', MachinePlanogram.read),
-    });
-  }
-
-  private static plainColumns(f: JsonFields) {
-    return {
-      machineId: f.intOr('machine_id'),
-      machineIdentifier: f.textForm('machine_identifier'),
-      machineName: f.textForm('machine_name'),
-    };
-  }
-
-  toMap(): Record<string, string | number> {
-    return {
-      machine_id: this.machineId,
-      machine_identifier: this.machineIdentifier,
-      machine_name: this.machineName,
-      machine_planograms: stringifyJson(this.machinePlanograms.map((p) => p.toJson())),
-    };
-  }
-
-  toJson(): JsonMap {
-    return {
-      machine_id: this.machineId,
-      machine_identifier: this.machineIdentifier,
-      machine_name: this.machineName,
-      machine_planograms: this.machinePlanograms.map((p) => p.toJson()),
-    };
-  }
-}
+/**
+ * The catalogue; fromMap reads, and toMap gives, the machine_product row. A planogram column that is no text,
+ * does not decode or has the wrong kind throws.
+ */
+export const MachineProduct = defineRecord(
+  'MachineProduct',
+  {
+    machineId: field.intOr('machine_id'),
+    machineIdentifier: field.textForm('machine_identifier'),
+    machineName: field.textForm('machine_name'),
+    machinePlanograms: field.listOr('machine_planograms', MachinePlanogram),
+  },
+  { table: 'machine_product', identity: true },
+  (Base) =>
+    class MachineProduct extends Base {
+      override toMap(): Record<string, string | number> {
+        return super.toMap() as Record<string, string | number>;
+      }
+    },
+);
+export type MachineProduct = InstanceType<typeof MachineProduct>;
+export type MachineProductFields = FieldsOf<typeof MachineProduct.fieldTable>;
