@@ -276,12 +276,10 @@ export interface RecordMembers<S> extends Nested {
 export type RecordInstance<S> = Equatable & FieldsOf<S> & RecordMembers<S>;
 
 /** The generated class, before any members of the record's own. */
-export interface RecordBase<S, C> {
+export interface RecordBase<S> {
   new (fields: FieldsOf<S>): RecordInstance<S>;
   /** The fields, as declared. */
   readonly fieldTable: S;
-  /** The context type, for the compiler only. */
-  readonly context?: C;
 }
 
 /** The readers each record class carries, typed by its final instance. They need no `this`: pass them as they are. */
@@ -290,7 +288,7 @@ export interface RecordReaders<R, C> {
   readonly read: (f: JsonFields, ctx?: C) => R;
   /** Reads a whole answer, as parseJson gave it. */
   readonly fromJson: (json: unknown, ctx?: C) => R;
-  /** Reads a stored row (only for a record that is a table's row). */
+  /** Reads what toMap gave: a table's row, nested values as JSON text; else the JSON form. */
   readonly fromMap: (row: Readonly<Record<string, unknown>>, ctx?: C) => R;
 }
 
@@ -314,22 +312,39 @@ export function defineRecord<S extends Schema<C>, C = unknown>(
   name: string,
   schema: S,
   options?: RecordOptions<C>,
-): RecordBase<S, C> & RecordReaders<RecordInstance<S>, C>;
+): RecordBase<S> & RecordReaders<RecordInstance<S>, C>;
 export function defineRecord<S extends Schema<C>, X extends AnyClass, C = unknown>(
   name: string,
   schema: S,
   options: RecordOptions<C>,
-  extend: (base: RecordBase<S, C>) => X,
+  extend: (base: RecordBase<S>) => X,
 ): X & RecordReaders<InstanceType<X>, C>;
 export function defineRecord<S extends Schema<C>, C>(
   name: string,
   schema: S,
   options: RecordOptions<C> = {},
-  extend?: (base: RecordBase<S, C>) => AnyClass,
+  extend?: (base: RecordBase<S>) => AnyClass,
 ): unknown {
   const names = Object.keys(schema);
   const fields = names.map((n) => schema[n]);
   const secretNames = names.filter((n) => schema[n].flags.secret);
+
+  // Closures, not members, so a field may take any name but those of the record's own members.
+  const valueAt = (record: object, i: number): unknown =>
+    fields[i].flags.secret ? secrets.get(record)?.[names[i]] : (record as Record<string, unknown>)[names[i]];
+
+  const write = (record: object, column: boolean): JsonMap => {
+    const out: JsonMap = {};
+    for (let i = 0; i < names.length; i++) {
+      const f = fields[i];
+      const v = valueAt(record, i);
+      if (f.flags.unwritten || (v === undefined && f.flags.omitted)) continue;
+      const p = f.parts;
+      if (column && p.writeColumn) out[f.key] = p.writeColumn(v);
+      else out[f.key] = p.write ? p.write(v, record as Record<string, unknown>) : v === undefined ? null : v;
+    }
+    return out;
+  };
 
   class RecordClass extends ValueRecord {
     static readonly fieldTable = schema;
@@ -360,32 +375,12 @@ export function defineRecord<S extends Schema<C>, C>(
       return values;
     }
 
-    private value(i: number): unknown {
-      return fields[i].flags.secret
-        ? secrets.get(this)?.[names[i]]
-        : (this as unknown as Record<string, unknown>)[names[i]];
-    }
-
-    private write(column: boolean): JsonMap {
-      const all = this as unknown as Record<string, unknown>;
-      const out: JsonMap = {};
-      for (let i = 0; i < names.length; i++) {
-        const f = fields[i];
-        const v = this.value(i);
-        if (f.flags.unwritten || (v === undefined && f.flags.omitted)) continue;
-        const p = f.parts;
-        if (column && p.writeColumn) out[f.key] = p.writeColumn(v);
-        else out[f.key] = p.write ? p.write(v, all) : v === undefined ? null : v;
-      }
-      return out;
-    }
-
     toJson(): JsonMap {
-      return this.write(false);
+      return write(this, false);
     }
 
     toMap(): JsonMap {
-      return this.write(options.table !== undefined);
+      return write(this, options.table !== undefined);
     }
 
     toView(): unknown {
@@ -393,7 +388,7 @@ export function defineRecord<S extends Schema<C>, C>(
       for (let i = 0; i < names.length; i++) {
         const f = fields[i];
         if (f.flags.hidden) continue;
-        const v = this.value(i);
+        const v = valueAt(this, i);
         view[names[i]] = f.parts.view ? f.parts.view(v) : v === undefined ? null : v;
       }
       return view;
@@ -404,7 +399,7 @@ export function defineRecord<S extends Schema<C>, C>(
     }
 
     protected equalityFields(): unknown[] {
-      return names.map((_, i) => this.value(i));
+      return names.map((_, i) => valueAt(this, i));
     }
   }
   Object.defineProperty(RecordClass, 'name', { value: name });
@@ -416,7 +411,7 @@ export function defineRecord<S extends Schema<C>, C>(
     });
   }
 
-  const final = extend ? extend(RecordClass as unknown as RecordBase<S, C>) : RecordClass;
+  const final = extend ? extend(RecordClass as unknown as RecordBase<S>) : RecordClass;
   type Built = new (f: Record<string, unknown>) => unknown;
   const build = final as unknown as Built & { readWith: typeof RecordClass.readWith };
   const readFields = (f: JsonFields, ctx: C | undefined, column: boolean) => new build(build.readWith(f, ctx, column));
@@ -424,7 +419,8 @@ export function defineRecord<S extends Schema<C>, C>(
     read: { value: (f: JsonFields, ctx?: C) => readFields(f, ctx, false) },
     fromJson: { value: (json: unknown, ctx?: C) => readFields(JsonFields.of(json, name), ctx, false) },
     fromMap: {
-      value: (row: unknown, ctx?: C) => readFields(JsonFields.of(row, options.table ?? name), ctx, true),
+      value: (row: unknown, ctx?: C) =>
+        readFields(JsonFields.of(row, options.table ?? name), ctx, options.table !== undefined),
     },
   });
   return final;
