@@ -154,7 +154,7 @@ export class ReleaseLayout {
     if (trial.before !== undefined && existsSync(this.releaseDir(trial.before)))
       await this.link('previous', trial.before);
     else await rm(path.join(this.root, 'previous'), { force: true });
-    await this.writeAtomically(this.rollbackFile, `${JSON.stringify(record)}\n`);
+    await this.writeRollback(record);
     await this.clearTrial();
     if (trial.release !== trial.previous) await rm(this.releaseDir(trial.release), { recursive: true, force: true });
     await this.prune();
@@ -169,6 +169,11 @@ export class ReleaseLayout {
     } catch {
       return null;
     }
+  }
+
+  async writeRollback(record: RollbackRecord): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await this.writeAtomically(this.rollbackFile, `${JSON.stringify(record)}\n`);
   }
 
   async clearRollback(): Promise<void> {
