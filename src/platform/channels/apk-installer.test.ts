@@ -226,10 +226,11 @@ describe('signed but hostile packages', () => {
     return Buffer.concat(blocks);
   }
 
-  function signedPackage(entries: Parameters<typeof tarOf>[0], version = '1.1.0'): string {
-    const archive = gzipSync(
+  function signedPackage(entries: Parameters<typeof tarOf>[0], version = '1.1.0', cut = false): string {
+    const whole = gzipSync(
       tarOf([{ name: 'package.json', body: JSON.stringify({ name: 'juice-kiosk', version }) }, ...entries]),
     );
+    const archive = cut ? whole.subarray(0, Math.floor(whole.length * 0.7)) : whole;
     const manifest: PackageManifest = {
       format: 1,
       app: 'juice-kiosk',
@@ -282,6 +283,17 @@ describe('signed but hostile packages', () => {
     await expect(installer().prepare(signedPackage(entries))).rejects.toThrow(message);
     expect(readdirSync(path.join(root, 'releases'))).toEqual([current]);
     expect(existsSync(path.join(root, 'outside.txt'))).toBe(false);
+  });
+
+  test('a signed archive that breaks off amid thousands of files is refused for its reason, leaving nothing', async () => {
+    const current = await installedRelease();
+    const files = Array.from({ length: 3000 }, (_, i) => ({ name: `src/f${i}.ts`, body: `${i}`.repeat(700) }));
+    const error = await installer()
+      .prepare(signedPackage(files, '1.1.0', true))
+      .catch((e: Error) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe('The package archive cannot be unpacked: zlib: unexpected end of file');
+    expect(readdirSync(path.join(root, 'releases'))).toEqual([current]);
   });
 
   test('links that stay inside, chained or not, are kept', async () => {

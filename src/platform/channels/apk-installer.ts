@@ -174,7 +174,9 @@ async function unpack(file: FileHandle, offset: number, dir: string): Promise<vo
       reject(error);
     };
     source.on('error', fail);
-    sink.on('error', fail);
+    sink.on('error', (error: Error) =>
+      fail(new PackageError(`The package archive cannot be unpacked: ${error.message}`)),
+    );
     sink.on('finish', () => (failed === null ? resolve() : undefined));
     source.pipe(sink);
   });
