@@ -98,6 +98,9 @@ describe('installed as releases', () => {
     await vi.waitFor(async () => expect(await runs()).toBe('BA'), { timeout: 40_000 });
     expect(layout.linked('current')).toBe('a');
     expect(layout.readTrial()).toBeNull();
+    // the failed release is gone and its failure is left for the settings screen to tell
+    expect(await fs.readdir(layout.releasesDir)).toEqual(['a']);
+    expect(layout.readRollback()).toEqual({ failedVersion: 'b', restoredVersion: 'a' });
     sup.stop();
     await sup.done;
   });

@@ -107,7 +107,11 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
       healthy = true;
       clearTimeout(timer);
       log(`[LAUNCHER] release ${trial?.release} started`);
-      layout?.clearTrial().catch((error) => log(`[LAUNCHER] cannot clear the trial: ${(error as Error).message}`));
+      // the release kept for a way back during the trial is no longer needed
+      layout
+        ?.clearTrial()
+        .then(() => layout.prune())
+        .catch((error) => log(`[LAUNCHER] cannot clear the trial: ${(error as Error).message}`));
     });
     if (!healthy) {
       timer = setTimeout(() => {

@@ -1,7 +1,7 @@
 import { exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import type { ApkUpdateDialogView, ApkUpdatePhase } from '../bridge/views/index.js';
 import type { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
-import { downloadAndInstallApk } from '../core/services/apk_download.js';
+import { downloadAndInstallApk, UpdateRefusedError } from '../core/services/apk_download.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import type { AppVersionResponse } from '../models/app_version_response.js';
 import { type AppNavigator, navigator as appNavigator } from '../platform/navigator.js';
@@ -20,9 +20,10 @@ export interface ApkUpdateDialogOptions {
   download?: typeof downloadAndInstallApk;
 }
 
-/** The failure's text as the technician reads it. */
+/** The failure's text as the technician reads it: a package the installer refused says so. */
 export function downloadFailedText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
+  if (error instanceof UpdateRefusedError) return `Update refused: ${text}`;
   return `Download failed: ${text.replace('Exception: ', '')}`;
 }
 

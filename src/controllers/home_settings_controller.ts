@@ -117,6 +117,8 @@ export interface HomeSettingsDeps {
   openSystemSettings: () => Promise<boolean>;
   /** The price dialog's opening time. */
   clock: Clock;
+  /** A failed update the launcher went back from, told once: null when there is none. */
+  takeUpdateRollback: () => string | null;
 }
 
 /** The flags of the machine tests. */
@@ -182,6 +184,8 @@ export class HomeSettingsController {
   readonly isSugarcane = rx(false);
   /** The installed version, for the "APK Version" card. */
   readonly appVersion = rx('');
+  /** A line under it after an update failed and the launcher went back; this visit only. */
+  readonly updateRollback = rx<string | null>(null);
   /** The price and promotion dialog's dates while it is open. */
   readonly priceDialog = rxIdentity<pricePromotion.PriceDialogState | null>(null);
   /** The restart section is shown: the settings password was given on this visit. */
@@ -221,6 +225,7 @@ export class HomeSettingsController {
       settingsPassword: deps.settingsPassword ?? (() => Settings.current.settingsPassword),
       openSystemSettings: deps.openSystemSettings ?? (() => Intents.openSystemSettings()),
       clock: deps.clock ?? systemClock,
+      takeUpdateRollback: deps.takeUpdateRollback ?? serviceLinks.takeUpdateRollback,
     };
   }
 
@@ -228,6 +233,7 @@ export class HomeSettingsController {
   onInit(): void {
     this.isSugarcane.value = this._deps.app()?.isSugarcane ?? false;
     this.appVersion.value = PackageInfo.get().version;
+    this.updateRollback.value = this._deps.takeUpdateRollback();
     this._restartScheduler = this._deps.restartScheduler() ?? null;
     this._unexpose = exposeSettingsView(this);
     startUp.start.call(this);

@@ -2,10 +2,13 @@
 //
 //   <root>/current    -> releases/<id>   the release the launcher starts
 //   <root>/previous   -> releases/<id>   the release before it, kept for a rollback
-//   <root>/releases/<id>/                one unpacked package each; node_modules -> ../../deps/<hash>
-//   <root>/deps/<hash>/                  dependencies, shared by the releases of one lockfile
+//   <root>/releases/<id>/                one unpacked package each; node_modules -> ../../deps/<hash>/node_modules
+//   <root>/deps/<hash>/node_modules/     dependencies, shared by the releases of one lockfile
 //   <root>/trial.json                    a switched-to release that has not yet reported healthy
+//   <root>/rollback.json                 a release that failed its trial start, until the kiosk has told it
 //
+// The store keeps a node_modules folder of its own because Node resolves a package's imports from
+// the package's real path: serialport finds its sibling @serialport/* packages only there.
 // Links are switched by renaming a new link over the old one, so a reader sees one or the other.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
@@ -20,6 +23,14 @@ export interface Trial {
   release: string;
   /** Where a failed start goes back to. */
   previous: string;
+  /** What `previous` named before the switch: it stays until the trial ends, so a rollback keeps a way back. */
+  before?: string;
+}
+
+/** A failed update, told once on the settings screen after the launcher went back. */
+export interface RollbackRecord {
+  failedVersion: string;
+  restoredVersion: string;
 }
 
 const RELEASE_ID = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,127}$/;
@@ -41,6 +52,30 @@ export class ReleaseLayout {
 
   get trialFile(): string {
     return path.join(this.root, 'trial.json');
+  }
+
+  get rollbackFile(): string {
+    return path.join(this.root, 'rollback.json');
+  }
+
+  /** The shared dependencies of one lockfile: the folder a release's node_modules links to. */
+  depsModules(hash: string): string {
+    if (!/^[0-9a-f]{64}$/.test(hash)) throw new Error(`Not a dependency hash: "${hash}"`);
+    return path.join(this.depsDir, hash, 'node_modules');
+  }
+
+  /** The link target a release's node_modules holds, relative to the release folder. */
+  static depsLink(hash: string): string {
+    return path.join('..', '..', 'deps', hash, 'node_modules');
+  }
+
+  /** A release's version as its package.json says, else the version part of its name. */
+  versionOf(id: string): string {
+    try {
+      const v = JSON.parse(readFileSync(path.join(this.releaseDir(id), 'package.json'), 'utf8')).version;
+      if (typeof v === 'string' && v !== '') return v;
+    } catch {}
+    return id.replace(/-\d{14}$/, '');
   }
 
   releaseDir(id: string): string {
@@ -70,7 +105,8 @@ export class ReleaseLayout {
       const t = JSON.parse(readFileSync(this.trialFile, 'utf8')) as Partial<Trial>;
       if (typeof t.release !== 'string' || typeof t.previous !== 'string') return null;
       if (!RELEASE_ID.test(t.release) || !RELEASE_ID.test(t.previous)) return null;
-      return { release: t.release, previous: t.previous };
+      const before = typeof t.before === 'string' && RELEASE_ID.test(t.before) ? t.before : undefined;
+      return { release: t.release, previous: t.previous, ...(before !== undefined ? { before } : {}) };
     } catch {
       return null;
     }
@@ -89,7 +125,13 @@ export class ReleaseLayout {
     this.releaseDir(id);
     const before = this.linked('current');
     if (opts.trial && before !== null && before !== id) {
-      await this.writeAtomically(this.trialFile, `${JSON.stringify({ release: id, previous: before })}\n`);
+      const older = this.linked('previous');
+      const trial: Trial = {
+        release: id,
+        previous: before,
+        ...(older !== null && older !== before ? { before: older } : {}),
+      };
+      await this.writeAtomically(this.trialFile, `${JSON.stringify(trial)}\n`);
     } else {
       await this.clearTrial();
     }
@@ -97,17 +139,58 @@ export class ReleaseLayout {
     await this.link('current', id);
   }
 
-  /** After a failed start: the previous release becomes current again. False when there is none. */
+  /**
+   * After a failed start: the previous release becomes current again, the one before it previous,
+   * the failed release's folder goes and a record is left for the kiosk to tell the technician.
+   * False when there is nothing to go back to.
+   */
   async rollBack(trial: Trial): Promise<boolean> {
     if (!existsSync(this.releaseDir(trial.previous))) return false;
+    const record: RollbackRecord = {
+      failedVersion: this.versionOf(trial.release),
+      restoredVersion: this.versionOf(trial.previous),
+    };
     await this.link('current', trial.previous);
+    if (trial.before !== undefined && existsSync(this.releaseDir(trial.before)))
+      await this.link('previous', trial.before);
+    else await rm(path.join(this.root, 'previous'), { force: true });
+    await this.writeRollback(record);
     await this.clearTrial();
+    if (trial.release !== trial.previous) await rm(this.releaseDir(trial.release), { recursive: true, force: true });
+    await this.prune();
     return true;
   }
 
-  /** Removes releases other than current and previous, and dependencies no kept release uses. */
+  readRollback(): RollbackRecord | null {
+    try {
+      const r = JSON.parse(readFileSync(this.rollbackFile, 'utf8')) as Partial<RollbackRecord>;
+      if (typeof r.failedVersion !== 'string' || typeof r.restoredVersion !== 'string') return null;
+      return { failedVersion: r.failedVersion, restoredVersion: r.restoredVersion };
+    } catch {
+      return null;
+    }
+  }
+
+  async writeRollback(record: RollbackRecord): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await this.writeAtomically(this.rollbackFile, `${JSON.stringify(record)}\n`);
+  }
+
+  async clearRollback(): Promise<void> {
+    await rm(this.rollbackFile, { force: true });
+  }
+
+  /**
+   * Removes releases other than current and previous (and, while a trial runs, the one it keeps to
+   * go back to), and dependencies no kept release uses.
+   */
   async prune(): Promise<void> {
-    const keep = new Set([this.linked('current'), this.linked('previous')].filter((x): x is string => x !== null));
+    const trial = this.readTrial();
+    const keep = new Set(
+      [this.linked('current'), this.linked('previous'), trial?.previous ?? null, trial?.before ?? null].filter(
+        (x): x is string => x !== null,
+      ),
+    );
     const usedDeps = new Set<string>();
     for (const entry of await readdir(this.releasesDir).catch(() => [] as string[])) {
       const dir = path.join(this.releasesDir, entry);
@@ -116,7 +199,8 @@ export class ReleaseLayout {
         continue;
       }
       const deps = await readlink(path.join(dir, 'node_modules')).catch(() => null);
-      if (deps !== null) usedDeps.add(path.basename(deps));
+      const hash = deps?.split(/[\\/]/)[3];
+      if (hash !== undefined) usedDeps.add(hash);
     }
     for (const entry of await readdir(this.depsDir).catch(() => [] as string[])) {
       if (!usedDeps.has(entry)) await rm(path.join(this.depsDir, entry), { recursive: true, force: true });

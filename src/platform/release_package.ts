@@ -61,6 +61,39 @@ export function releasePublicKey(pem: string): KeyObject {
   return key;
 }
 
+/**
+ * Orders two versions as semantic versions do: the dotted numbers first, then a version with a
+ * pre-release part ("1.2.0-rc.1") before the same one without; build parts ("+…") do not count.
+ */
+export function compareVersions(a: string, b: string): number {
+  const split = (v: string) => {
+    const [core, pre] = v.split('+')[0].split(/-(.*)/s);
+    return { core: core.split('.'), pre: pre === undefined ? null : pre.split('.') };
+  };
+  const part = (x: string | undefined, y: string | undefined): number => {
+    if (x === y) return 0;
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const nx = /^\d+$/.test(x);
+    const ny = /^\d+$/.test(y);
+    if (nx && ny) return Math.sign(Number(x) - Number(y));
+    if (nx !== ny) return nx ? -1 : 1;
+    return x < y ? -1 : 1;
+  };
+  const va = split(a);
+  const vb = split(b);
+  for (let i = 0; i < Math.max(va.core.length, vb.core.length); i++) {
+    const c = part(va.core[i] ?? '0', vb.core[i] ?? '0');
+    if (c !== 0) return c;
+  }
+  if (va.pre === null || vb.pre === null) return va.pre === vb.pre ? 0 : va.pre === null ? 1 : -1;
+  for (let i = 0; i < Math.max(va.pre.length, vb.pre.length); i++) {
+    const c = part(va.pre[i], vb.pre[i]);
+    if (c !== 0) return c;
+  }
+  return 0;
+}
+
 const SAFE_VERSION = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 

@@ -54,6 +54,8 @@ export const DeploymentSettingsSchema = z
     releaseRoot: z.string().nullable().default(null),
     /** PEM file of the Ed25519 key that update packages must be signed with. */
     releasePublicKeyFile: z.string().nullable().default(null),
+    /** The most an update download may write, in MiB, when the version service announces no size. */
+    updateMaxDownloadMiB: z.number().int().min(1).max(4096).default(256),
     /** Seconds a newly installed release has to report healthy before the launcher goes back. */
     releaseHealthSeconds: z.number().int().min(5).max(3600).default(120),
     /** Exit code that asks the launcher or the service manager to start the process again. */

@@ -101,6 +101,8 @@ export interface HomeSettingsView {
   isSugarcane: boolean;
   /** The installed version, for the "APK Version" card. */
   appVersion: string;
+  /** "The update to version X failed; the kiosk went back to version Y.", once after a rollback. */
+  updateRollback: string | null;
   /** The update channel the version check names. */
   updateEnvironment: string;
   /** The main serial port every connect of the settings screens uses. */

@@ -1,8 +1,11 @@
 // The settings screens' ways out: the fault records, the application update, the device's settings
 // and the main screen.
 import { UpdateApkRepository } from '../../core/repositories/update_apk_repository.js';
+import { AppLogger } from '../../core/utils/app_logger.js';
 import { CrashFileLogger } from '../../core/utils/crash_file_logger.js';
 import { registry } from '../../platform/registry.js';
+import { ReleaseLayout } from '../../platform/release_layout.js';
+import { Settings } from '../../platform/settings.js';
 import { showSettingsApkUpdateDialog } from '../apk_update_dialog_controller.js';
 import type { HomeSettingsController } from '../home_settings_controller.js';
 import { openSystemSettingsOrSay } from '../system_settings.js';
@@ -21,6 +24,19 @@ export function openApkUpdateDialog(this: HomeSettingsController): void {
     .finally(() => {
       this._updateDialogOpen = false;
     });
+}
+
+/**
+ * The launcher's record of an update that failed its first start, as the version card tells it;
+ * the record is removed, so it is told once.
+ */
+export function takeUpdateRollback(root: string | null = Settings.current.releaseRoot): string | null {
+  if (root === null) return null;
+  const layout = new ReleaseLayout(root);
+  const record = layout.readRollback();
+  if (record === null) return null;
+  layout.clearRollback().catch((error) => AppLogger.warning('[APK UPDATE] Cannot remove the rollback record', error));
+  return `The update to version ${record.failedVersion} failed; the kiosk went back to version ${record.restoredVersion}.`;
 }
 
 export function openFaultRecord(this: HomeSettingsController): void {

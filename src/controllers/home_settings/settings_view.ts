@@ -57,6 +57,7 @@ function view(c: HomeSettingsController): ViewOf<HomeSettingsView> {
     userName: c.userName,
     isSugarcane: c.isSugarcane,
     appVersion: c.appVersion,
+    updateRollback: c.updateRollback,
     updateEnvironment: rx(Settings.current.updateEnvironment),
     vmcPort: c.vmcPort,
     isConnected: derived(c.machineController.machineStatus, (s) => s.isConnected),

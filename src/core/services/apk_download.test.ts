@@ -6,10 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeTestCertificates } from '../../../sim/tls.js';
+import { downloadFailedText } from '../../controllers/apk_update_dialog_controller.js';
 import type { PackageInstaller, PreparedRelease } from '../../platform/channels/apk-installer.js';
+import { PackageError } from '../../platform/release_package.js';
 import { HttpClient } from '../network/http_client.js';
 import { AppLogger } from '../utils/app_logger.js';
-import { type ApkDownloadDeps, deleteOtherApks, downloadAndInstallApk, packageFileName } from './apk_download.js';
+import {
+  type ApkDownloadDeps,
+  deleteOtherApks,
+  downloadAndInstallApk,
+  packageFileName,
+  UpdateRefusedError,
+} from './apk_download.js';
 
 type Handler = (res: ServerResponse, url: string) => void;
 
@@ -39,12 +47,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** An installer that records what happened, in order, against the flag. */
-function recorder(fail?: 'prepare' | 'activate') {
+function recorder(fail?: 'prepare' | 'refuse' | 'activate') {
   const calls: string[] = [];
   const installer: PackageInstaller = {
     async prepare(file) {
       calls.push(`prepare ${path.basename(file)} ${readFileSync(file).length}`);
-      if (fail === 'prepare') throw new Error('The package signature does not match the release key');
+      if (fail === 'prepare') throw new Error('EIO: i/o error, read');
+      if (fail === 'refuse') throw new PackageError('The package signature does not match the release key');
       return { id: 'r1', version: '1.1.0', dir: '/x' } satisfies PreparedRelease;
     },
     async activate() {
@@ -145,6 +154,29 @@ describe('download', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  test('a body with no length that never ends stops at the cap and leaves nothing', async () => {
+    let sent = 0;
+    let closed = false;
+    handler = (res) => {
+      res.writeHead(200);
+      res.on('close', () => {
+        closed = true;
+      });
+      const more = () => {
+        while (!closed && res.write(BODY)) sent += BODY.length;
+        if (!closed) res.once('drain', more);
+      };
+      more();
+    };
+    const { calls, deps } = recorder();
+    const error = (await run(`${base}/kiosk.kpkg`, { ...deps, maxBytes: 1_000_000 })) as Error;
+    expect(error.message).toBe('The download is larger than the 1000000 bytes an update may take');
+    expect(calls).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    await expect.poll(() => closed).toBe(true);
+    expect(sent).toBeLessThan(50_000_000);
+  });
+
   test('a server that goes silent fails instead of holding the dialog', async () => {
     handler = (res) => {
       res.writeHead(200, { 'content-length': BODY.length });
@@ -215,12 +247,23 @@ describe('what is refused before any request', () => {
 });
 
 describe('installer failures', () => {
-  test('a package the installer refuses sets no flag and is not switched to', async () => {
+  test('a package the installer refuses is told as refused, deleted, not flagged and not switched to', async () => {
+    handler = serve(200, BODY, { 'content-length': BODY.length });
+    const { calls, deps } = recorder('refuse');
+    const error = (await run(`${base}/kiosk.kpkg`, deps)) as Error;
+    expect(error).toBeInstanceOf(UpdateRefusedError);
+    expect(downloadFailedText(error)).toBe('Update refused: The package signature does not match the release key');
+    expect(calls).toEqual([`prepare kiosk.kpkg ${BODY.length}`]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  test('an installer that fails to read a package keeps it, sets no flag and says the download failed', async () => {
     handler = serve(200, BODY, { 'content-length': BODY.length });
     const { calls, deps } = recorder('prepare');
     const error = (await run(`${base}/kiosk.kpkg`, deps)) as Error;
-    expect(error.message).toBe('The package signature does not match the release key');
+    expect(downloadFailedText(error)).toBe('Download failed: EIO: i/o error, read');
     expect(calls).toEqual([`prepare kiosk.kpkg ${BODY.length}`]);
+    expect(readdirSync(dir)).toEqual(['kiosk.kpkg']);
   });
 
   test('a failed switch keeps the downloaded file and the flag', async () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { PENDING_APK_LOGIN_KEY } from '../../constants/media_metadata_keys.js';
 import { apkInstaller, type PackageInstaller } from '../../platform/channels/apk-installer.js';
 import { Paths } from '../../platform/paths.js';
-import { PACKAGE_EXTENSION } from '../../platform/release_package.js';
+import { PACKAGE_EXTENSION, PackageError } from '../../platform/release_package.js';
+import { Settings } from '../../platform/settings.js';
 import { DatabaseHelper } from '../database/database_helper.js';
 import { httpFetch } from '../network/http_client.js';
 import { AppLogger } from '../utils/app_logger.js';
@@ -25,10 +26,17 @@ export interface ApkDownloadDeps {
   /** The folder packages are downloaded to. */
   updatesDir: () => string;
   idleMs: number;
+  /** The most bytes written: the size the version service announced, else the settings' cap. */
+  maxBytes: number;
 }
 
 export class DownloadError extends Error {
   override name = 'DownloadError';
+}
+
+/** A whole download the installer would not take: the technician reads why. */
+export class UpdateRefusedError extends Error {
+  override name = 'UpdateRefusedError';
 }
 
 /** External storage, else documents; packages in a folder of their own there. */
@@ -43,6 +51,7 @@ function defaults(): ApkDownloadDeps {
     saveFlag: (key, value) => DatabaseHelper.instance.saveMediaUpdatedAt(key, value),
     updatesDir: defaultUpdatesDir,
     idleMs: DOWNLOAD_IDLE_MS,
+    maxBytes: Settings.current.updateMaxDownloadMiB * 1024 * 1024,
   };
 }
 
@@ -154,6 +163,13 @@ export async function downloadAndInstallApk(
         }
         if (next.done) break;
         touch();
+        if (received + next.value.length > deps.maxBytes) {
+          const tooLarge = new DownloadError(
+            `The download is larger than the ${deps.maxBytes} bytes an update may take`,
+          );
+          abort.abort(tooLarge); // closes the connection too
+          throw tooLarge;
+        }
         await file.write(next.value);
         received += next.value.length;
         if (expected > 0) onProgress(received / expected);
@@ -170,7 +186,14 @@ export async function downloadAndInstallApk(
     await rm(finalPath, { force: true });
     await rename(partPath, finalPath);
     await deleteOtherApks(dir, finalPath);
-    const release = await deps.installer.prepare(finalPath);
+    let release: Awaited<ReturnType<PackageInstaller['prepare']>>;
+    try {
+      release = await deps.installer.prepare(finalPath);
+    } catch (error) {
+      if (!(error instanceof PackageError)) throw error;
+      await rm(finalPath, { force: true }).catch(() => {});
+      throw new UpdateRefusedError(error.message);
+    }
     await deps.saveFlag(PENDING_APK_LOGIN_KEY, 'true');
     await deps.installer.activate(release);
   } catch (error) {

@@ -1,6 +1,6 @@
 // The update as a technician runs it, against the backend simulator: the version check, the
 // download and the installer over a release folder; only the restart is stood in for.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
@@ -43,7 +43,7 @@ async function pack(version: string, key = keys.privateKeyPem): Promise<Buffer> 
   writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: 'juice-kiosk', version }));
   writeFileSync(path.join(app, 'package-lock.json'), '{}');
   writeFileSync(path.join(app, 'src', 'main.ts'), `console.log(${JSON.stringify(version)});`);
-  mkdirSync(path.join(root, 'deps', await dependencyHash(app)), { recursive: true });
+  mkdirSync(new ReleaseLayout(root).depsModules(await dependencyHash(app)), { recursive: true });
   const out = path.join(dir, `${version}-${Math.random()}.kpkg`);
   await buildReleasePackage({ privateKeyPem: key, out, appDir: app });
   return readFileSync(out);
@@ -68,6 +68,7 @@ function dialog(): ApkUpdateDialogState {
     releaseRoot: () => root,
     publicKeyPem: () => keys.publicKeyPem,
     appName: () => 'juice-kiosk',
+    runningVersion: () => '1.0.0',
     restart: async () => {
       restarts++;
     },
@@ -145,12 +146,12 @@ test.each([
       bytes[bytes.length - 20] ^= 0x55;
       sim.publishPackage('1.0.1', 'tampered.kpkg', bytes);
     },
-    text: /^Download failed: The package content differs from what was signed$/,
+    text: /^Update refused: The package content differs from what was signed$/,
   },
   {
     name: 'a package signed with another key',
     setup: async () => sim.publishPackage('1.0.1', 'stranger.kpkg', await pack('1.0.1', strangerKeys.privateKeyPem)),
-    text: /^Download failed: The package signature does not match the release key$/,
+    text: /^Update refused: The package signature does not match the release key$/,
   },
 ])('$name: an error, no flag, the running release stays', async ({ setup, text }) => {
   await setup();
@@ -162,4 +163,7 @@ test.each([
   expect(flags).toEqual([]);
   expect(current()).toBeNull();
   expect(restarts).toBe(0);
+  // a refused or cut package leaves nothing in the updates folder
+  const updates = path.join(dir, 'external', 'updates');
+  expect(existsSync(updates) ? readdirSync(updates) : []).toEqual([]);
 });

@@ -3,11 +3,22 @@
 // launcher goes back to the previous release when the new one does not report healthy.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, open, readFile, rename, rm, symlink } from 'node:fs/promises';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  symlink,
+} from 'node:fs/promises';
 import path from 'node:path';
 import { PackageInfo } from '../package-info.js';
 import { ReleaseLayout } from '../release_layout.js';
-import { PackageError, releasePublicKey, verifyPackage } from '../release_package.js';
+import { compareVersions, PackageError, releasePublicKey, verifyPackage } from '../release_package.js';
 import { Settings } from '../settings.js';
 import { HelperChannel } from './helper.js';
 
@@ -29,6 +40,8 @@ export interface ApkInstallerOptions {
   releaseRoot?: () => string | null;
   publicKeyPem?: () => string | null;
   appName?: () => string;
+  /** The version a package must be newer than; null takes any (an installation by hand). */
+  runningVersion?: () => string | null;
   restart?: () => Promise<unknown>;
   now?: () => Date;
 }
@@ -56,6 +69,7 @@ export class ApkInstaller implements PackageInstaller {
           }
         }),
       appName: opts.appName ?? (() => PackageInfo.get().name),
+      runningVersion: opts.runningVersion ?? (() => PackageInfo.get().version),
       restart: opts.restart ?? (() => HelperChannel.invokeMethod('restartApp')),
       now: opts.now ?? (() => new Date()),
     };
@@ -78,18 +92,17 @@ export class ApkInstaller implements PackageInstaller {
     const staging = path.join(layout.releasesDir, `.staging-${randomBytes(6).toString('hex')}`);
     try {
       const { manifest, archiveOffset } = await verifyPackage(file, key, this.opts.appName());
+      const running = this.opts.runningVersion();
+      if (running !== null && compareVersions(manifest.version, running) <= 0) {
+        throw new PackageError(
+          `The package's version ${manifest.version} is not newer than the running version ${running}`,
+        );
+      }
       await mkdir(staging, { recursive: true });
-      // Needed only here: the archive package is not loaded at start-up.
-      const tar = await import('tar');
       // Unpacked from the handle that was verified, so the bytes checked are the bytes unpacked.
-      await new Promise<void>((resolve, reject) => {
-        const source = file.createReadStream({ start: archiveOffset, autoClose: false });
-        const sink = tar.x({ cwd: staging, strict: true, preservePaths: false, preserveOwner: false });
-        source.on('error', reject);
-        sink.on('error', reject);
-        sink.on('finish', resolve);
-        source.pipe(sink);
-      });
+      await unpack(file, archiveOffset, staging);
+      const wayOut = await linkLeaving(staging);
+      if (wayOut !== null) throw new PackageError(`The package holds a link that leads outside the release: ${wayOut}`);
       const pkg = JSON.parse(await readFile(path.join(staging, 'package.json'), 'utf8').catch(() => '{}'));
       if (pkg.name !== manifest.app || pkg.version !== manifest.version) {
         throw new PackageError('The package does not hold the release its manifest names');
@@ -101,7 +114,7 @@ export class ApkInstaller implements PackageInstaller {
       await rename(staging, dir);
       return { id, version: manifest.version, dir };
     } catch (error) {
-      await rm(staging, { recursive: true, force: true });
+      await removeStaging(staging);
       throw error;
     } finally {
       await file.close();
@@ -117,24 +130,117 @@ export class ApkInstaller implements PackageInstaller {
 
   /** Dependencies carried by the package join the shared store; otherwise the store must have them. */
   private async placeDependencies(layout: ReleaseLayout, staging: string, hash: string, carried: boolean) {
-    const store = path.join(layout.depsDir, hash);
+    const store = layout.depsModules(hash);
     const unpacked = path.join(staging, 'node_modules');
     const hasUnpacked = await lstat(unpacked).then(
       (s) => s.isDirectory(),
       () => false,
     );
     if (carried !== hasUnpacked) throw new PackageError('The package does not hold the release its manifest names');
-    await mkdir(layout.depsDir, { recursive: true });
     if (hasUnpacked) {
       if (existsSync(store)) await rm(unpacked, { recursive: true, force: true });
-      else await rename(unpacked, store);
+      else {
+        await mkdir(path.dirname(store), { recursive: true });
+        await rename(unpacked, store);
+      }
     } else if (!existsSync(store)) {
       throw new PackageError(
         'The package needs dependencies this kiosk does not have: install a package that carries them',
       );
     }
-    await symlink(path.join('..', '..', 'deps', hash), unpacked);
+    await symlink(ReleaseLayout.depsLink(hash), unpacked);
   }
+}
+
+/**
+ * Unpacks the archive part of `file` into `dir`. Every entry is written or has failed before this
+ * settles, so a clean-up after a refusal does not race with writes still under way; an entry the
+ * unpacker would alter or skip (a path leaving the folder, an absolute name) refuses the package.
+ */
+async function unpack(file: FileHandle, offset: number, dir: string): Promise<void> {
+  // Needed only here: the archive package is not loaded at start-up.
+  const tar = await import('tar');
+  const warnings: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const source = file.createReadStream({ start: offset, autoClose: false });
+    const sink = tar.x({ cwd: dir, strict: false, preservePaths: false, preserveOwner: false });
+    sink.on('warn', (_code: string, message: string) => warnings.push(message));
+    let failed: Error | null = null;
+    const fail = (error: Error) => {
+      if (failed !== null) return;
+      failed = error;
+      source.unpipe(sink);
+      source.destroy();
+      reject(error);
+    };
+    source.on('error', fail);
+    sink.on('error', (error: Error) =>
+      fail(new PackageError(`The package archive cannot be unpacked: ${error.message}`)),
+    );
+    sink.on('finish', () => (failed === null ? resolve() : undefined));
+    source.pipe(sink);
+  });
+  if (warnings.length > 0) {
+    throw new PackageError(`The package archive cannot be unpacked as it is: ${warnings[0]}`);
+  }
+}
+
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The first link below `root` that leads outside it, followed through links inside it (a chain such
+ * as `a/b/up -> ../..` then `escape -> a/b/up/../../../outside`), or null. A link whose target does
+ * not exist counts by where its path leads.
+ */
+export async function linkLeaving(root: string): Promise<string | null> {
+  const leads = async (link: string): Promise<boolean> => {
+    let base = path
+      .relative(root, path.dirname(link))
+      .split(path.sep)
+      .filter((p) => p !== '');
+    const first = await readlink(link);
+    if (path.isAbsolute(first)) return true;
+    let rest = first.split(/[\\/]+/);
+    let hops = 0;
+    while (rest.length > 0) {
+      const part = rest.shift() as string;
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        if (base.length === 0) return true;
+        base = base.slice(0, -1);
+        continue;
+      }
+      const here = path.join(root, ...base, part);
+      const st = await lstat(here).catch(() => null);
+      if (st?.isSymbolicLink()) {
+        if (++hops > MAX_LINK_HOPS) return true;
+        const target = await readlink(here);
+        if (path.isAbsolute(target)) return true;
+        rest = [...target.split(/[\\/]+/), ...rest];
+        continue;
+      }
+      base = [...base, part];
+    }
+    return false;
+  };
+  const walk = async (dir: string): Promise<string | null> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isSymbolicLink()) {
+        if (await leads(full)) return path.relative(root, full);
+      } else if (entry.isDirectory()) {
+        const found = await walk(full);
+        if (found !== null) return found;
+      }
+    }
+    return null;
+  };
+  return walk(root);
+}
+
+/** Removes a staging folder whole; a failure never takes the place of the refusal's reason. */
+async function removeStaging(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }).catch(() => {});
 }
 
 /** The installer in use; tests replace it. */

@@ -86,6 +86,7 @@ export function MachineInfoCards() {
   const userName = useView('HomeSettingsController', (v) => v.userName);
   const version = useView('HomeSettingsController', (v) => v.appVersion) ?? '';
   const environment = useView('HomeSettingsController', (v) => v.updateEnvironment) ?? '';
+  const rollback = useView('HomeSettingsController', (v) => v.updateRollback);
   const manufacturerId = useView('AppController', (v) => v.machine?.manufacturerId);
   const primaryTypeId = useView('AppController', (v) => v.machine?.machinePrimaryTypeId);
   const isSugarcane = useView('AppController', (v) => v.isSugarcane);
@@ -99,6 +100,8 @@ export function MachineInfoCards() {
         onTap={() => run(callOp('HomeSettingsController.openApkUpdateDialog'))}
         testId="apk-version-card"
         valueTestId="apk-version"
+        note={rollback}
+        noteTestId="apk-rollback"
       />
       <SettingsInfoCard label="Type" value={typeName} />
       <SettingsInfoCard label="Logged In As" value={userName} />

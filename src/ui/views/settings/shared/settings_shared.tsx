@@ -88,11 +88,21 @@ export function SettingsInfoCard(props: {
   onTap?: () => void;
   testId?: string;
   valueTestId?: string;
+  /** A warning line under the value. */
+  note?: string | null;
+  noteTestId?: string;
 }) {
   const value = (
-    <span className="set-info-value" data-testid={props.valueTestId}>
-      {props.value ?? '—'}
-    </span>
+    <>
+      <span className="set-info-value" data-testid={props.valueTestId}>
+        {props.value ?? '—'}
+      </span>
+      {props.note ? (
+        <span className="set-info-note" data-testid={props.noteTestId}>
+          {props.note}
+        </span>
+      ) : null}
+    </>
   );
   const label = <span className="set-info-label">{props.label}</span>;
   if (props.onTap === undefined) {
