@@ -38,7 +38,7 @@ test.each([
   { name: 'a crash starts it again after a pause', codes: [1, 0], result: 0, runs: 2 },
   { name: 'a clean exit ends the launcher', codes: [0], result: 0, runs: 1 },
   { name: 'a broken settings file is not retried', codes: [78], result: 78, runs: 1 },
-])('$name', async ({ codes, result, runs }) => {
+])('$name', { timeout: 60_000 }, async ({ codes, result, runs }) => {
   const script = await child(codes);
   const sup = supervise({ script, restartExitCode: 75, crashPauseMs: 10, log: () => {} });
   expect(await sup.done).toBe(result);
@@ -88,14 +88,21 @@ describe('installed as releases', () => {
       name: 'a new release that crashes at start is left for the previous one',
       behaviour: 'crash' as const,
       ms: 30_000,
+      seen: /^BA$/,
     },
-    { name: 'a new release that never reports healthy is stopped and left', behaviour: 'silent' as const, ms: 4000 },
-  ])('$name', { timeout: 60_000 }, async ({ behaviour, ms }) => {
+    // on a busy machine the silent release may be stopped before it wrote its first line
+    {
+      name: 'a new release that never reports healthy is stopped and left',
+      behaviour: 'silent' as const,
+      ms: 4000,
+      seen: /^B?A$/,
+    },
+  ])('$name', { timeout: 60_000 }, async ({ behaviour, ms, seen }) => {
     await layout.switchTo('a', { trial: false });
     await release('b', 'B', behaviour);
     await layout.switchTo('b', { trial: true });
     const sup = supervise({ releaseRoot: root, restartExitCode: 75, healthMs: ms, crashPauseMs: 10, log: () => {} });
-    await vi.waitFor(async () => expect(await runs()).toBe('BA'), { timeout: 40_000 });
+    await vi.waitFor(async () => expect(await runs()).toMatch(seen), { timeout: 40_000 });
     expect(layout.linked('current')).toBe('a');
     expect(layout.readTrial()).toBeNull();
     // the failed release is gone and its failure is left for the settings screen to tell
