@@ -359,3 +359,76 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
 export async function tapToOrder(page: Page): Promise<void> {
   await page.getByTestId('tap-to-order').tap({ force: true });
 }
+
+/**
+ * What a touch at the middle of `box` lands on: "dialog NAME" inside an open dialog or sheet, else
+ * "page TESTID" of the nearest marked element of the page.
+ */
+export function hitAt(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<string> {
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  return page.evaluate(`(() => {
+    const el = document.elementFromPoint(${x}, ${y});
+    const dialog = el && el.closest('[data-dialog]');
+    if (dialog) return 'dialog ' + dialog.getAttribute('data-dialog');
+    const marked = el && el.closest('[data-testid]');
+    return 'page ' + (marked ? marked.getAttribute('data-testid') : '');
+  })()`);
+}
+
+export interface TextContrast {
+  text: string;
+  /** The lowest ratio of the text's colour to a pixel drawn behind the text, 1 to 21. */
+  ratio: number;
+}
+
+// Runs in the page: the boxes and colours of the texts, then (with the texts hidden) the lowest
+// contrast of each colour against the pixels of the screenshot inside its box.
+const MEASURE_TEXTS = `(selector) => [...document.querySelectorAll(selector)].map((el) => {
+  const r = el.getBoundingClientRect();
+  return { text: el.textContent.trim(), color: getComputedStyle(el).color, x: r.x, y: r.y, w: r.width, h: r.height };
+})`;
+const LOWEST_CONTRAST = `async ([png, texts]) => {
+  const img = new Image();
+  img.src = 'data:image/png;base64,' + png;
+  await img.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = img.width;
+  canvas.height = img.height;
+  const g = canvas.getContext('2d');
+  g.drawImage(img, 0, 0);
+  const lin = (c) => { const s = c / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  const lum = (r, gr, b) => 0.2126 * lin(r) + 0.7152 * lin(gr) + 0.0722 * lin(b);
+  return texts.map((t) => {
+    const [r, gr, b] = t.color.match(/[0-9.]+/g).map(Number);
+    const lt = lum(r, gr, b);
+    const x = Math.max(0, Math.floor(t.x)), y = Math.max(0, Math.floor(t.y));
+    const w = Math.max(1, Math.min(img.width - x, Math.ceil(t.w))), h = Math.max(1, Math.min(img.height - y, Math.ceil(t.h)));
+    const d = g.getImageData(x, y, w, h).data;
+    let ratio = 21;
+    for (let i = 0; i < d.length; i += 4) {
+      const lb = lum(d[i], d[i + 1], d[i + 2]);
+      ratio = Math.min(ratio, (Math.max(lt, lb) + 0.05) / (Math.min(lt, lb) + 0.05));
+    }
+    return { text: t.text, ratio: Math.round(ratio * 100) / 100 };
+  });
+}`;
+
+/**
+ * The contrast of each text that `selector` matches against what is drawn behind it: the texts are
+ * hidden (their colour, shadows and dots), the screen is shot, and every pixel inside a text's box
+ * is compared with the text's colour; the lowest ratio counts.
+ */
+export async function textContrasts(page: Page, selector: string): Promise<TextContrast[]> {
+  const texts = await page.evaluate(`(${MEASURE_TEXTS})(${JSON.stringify(selector)})`);
+  const hide = await page.addStyleTag({
+    content: `${selector}, ${selector} * { color: transparent !important; text-shadow: none !important; }
+      ${selector}::before, ${selector}::after { visibility: hidden !important; }`,
+  });
+  try {
+    const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+    return await page.evaluate(`(${LOWEST_CONTRAST})(${JSON.stringify([png, texts])})`);
+  } finally {
+    await hide.evaluate((el: { remove(): void }) => el.remove());
+  }
+}
