@@ -18,6 +18,7 @@ import {
   probePeer,
   vmcPeer,
 } from '../sim/peers.js';
+import type { ProbeSim } from '../sim/probe.js';
 import type { SimPeer } from '../sim/simulate.js';
 import type { VmcSim } from '../sim/vmc.js';
 import { supervise, tsxArgs } from '../src/launcher.js';
@@ -288,6 +289,8 @@ export interface DrivenKiosk {
   readonly vmc: VmcSim | null;
   /** The juicer controller on sugarcane machines, else null. */
   readonly juicer: JuicerSim | null;
+  /** The temperature probe with its fruit counter on fruit machines, else null. */
+  readonly probe: ProbeSim | null;
   stop(): Promise<void>;
 }
 
@@ -300,7 +303,8 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
   const backend = backendPeer();
   const vmc = isJuicerFamily(family) ? null : vmcPeer();
   const juicer = isJuicerFamily(family) ? juicerPeer(opts.juicerStepMs) : null;
-  const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(vmc ? [probePeer()] : []), paymentPeer()];
+  const probe = vmc ? probePeer() : null;
+  const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(probe ? [probe] : []), paymentPeer()];
   const port = await freePort();
   let settings: Record<string, unknown> = {
     uiPort: port,
@@ -346,6 +350,7 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
     backend: backend.sim!,
     vmc: vmc?.sim ?? null,
     juicer: juicer?.sim ?? null,
+    probe: probe?.sim ?? null,
     async stop() {
       sup.stop('SIGTERM');
       await sup.done;
@@ -431,4 +436,30 @@ export async function textContrasts(page: Page, selector: string): Promise<TextC
   } finally {
     await hide.evaluate((el: { remove(): void }) => el.remove());
   }
+}
+
+/**
+ * The texts that run out of their shapes: each text that `selector` matches inside each element
+ * that `container` matches must lie inside that element's box and show whole, or end with an
+ * ellipsis where it is cut. Each one that does not is given with its edges and the box's.
+ */
+export function textsOutOfShape(page: Page, container: string, selector: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const boxes = [...document.querySelectorAll(${JSON.stringify(container)})];
+    if (boxes.length === 0) return ['no ' + ${JSON.stringify(container)}];
+    return boxes.flatMap((box) => {
+      const a = box.getBoundingClientRect();
+      return [...box.querySelectorAll(${JSON.stringify(selector)})].flatMap((t) => {
+        const b = t.getBoundingClientRect();
+        const outside = b.left < a.left - 0.5 || b.right > a.right + 0.5 || b.top < a.top - 0.5 || b.bottom > a.bottom + 0.5;
+        const cut = t.scrollWidth > t.clientWidth + 0.5 || t.scrollHeight > t.clientHeight + 0.5;
+        const s = getComputedStyle(t);
+        const marked = s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+        return outside || (cut && !marked)
+          ? [t.textContent + ': ' + Math.round(b.left) + '..' + Math.round(b.right) + ' x ' + Math.round(b.top) + '..' + Math.round(b.bottom) +
+              ' in ' + Math.round(a.left) + '..' + Math.round(a.right) + ' x ' + Math.round(a.top) + '..' + Math.round(a.bottom)]
+          : [];
+      });
+    });
+  })()`);
 }
