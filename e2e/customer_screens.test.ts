@@ -197,8 +197,9 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
 
   test('through the technician corner into test mode: every cup RM 0.10, and Pay goes straight to the summary', async () => {
     await route('/shopping').waitFor();
-    const corner = page.getByTestId('technician-button');
-    for (let i = 0; i < 6; i++) await corner.tap({ force: true });
+    // six taps within 3 s: found once and tapped by place, so a busy machine still lands them in time
+    const corner = (await page.getByTestId('technician-button').boundingBox())!;
+    for (let i = 0; i < 6; i++) await page.touchscreen.tap(corner.x + corner.width / 2, corner.y + corner.height / 2);
     await route('/login-reauth').waitFor();
     await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
     await page.getByTestId('login-password').fill(SEED_OPERATOR.password);
