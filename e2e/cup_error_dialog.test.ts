@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ensureBundle, type FixtureKiosk, launchChromium, shots, startFixture } from './support.js';
+import { ensureBundle, type FixtureKiosk, hitAt, launchChromium, shots, startFixture } from './support.js';
 
 let kiosk: FixtureKiosk;
 let output = '';
@@ -62,6 +62,9 @@ test('the cup left at the door: the juice prompt during a sale, the empty-cup pr
     .toBe(
       'Please click "OPEN JUICE DOOR" button below, look at the juice door, it will open. \nPlease take out the cup in there to resume operation.',
     );
+  // nothing of the main screen lies over the dialog's barrier: a touch at the refill badge lands on the barrier
+  const badge = (await page.getByTestId('cleaned-badge').boundingBox())!;
+  await expect(hitAt(page, badge)).resolves.toBe('dialog error-dialog');
   await page.screenshot({ path: path.join(shots, 'cup-error-3-empty-cup.png'), animations: 'disabled' });
 
   await page.getByTestId('error-dialog-button').tap();

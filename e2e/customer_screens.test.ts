@@ -11,7 +11,6 @@ import { ensureBundle, launchChromium, openMainScreen, type Simulation, shots, s
 
 const MEMBER = '123456789'; // +60123456789 holds the seed's vouchers
 const FREE_CUP_CODE = '012345';
-const TEN_OFF_CODE = '654321';
 
 describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s machine', (family) => {
   let sim: Simulation;
@@ -21,6 +20,7 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
     page.screenshot({ path: path.join(shots, `customer-${family}-${name}.png`), animations: 'disabled' });
   const route = (name: string) => page.locator(`[data-route="${name}"]`);
   const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
+  const countdown = async () => Number(await page.getByTestId('countdown-seconds').textContent());
 
   /** The main screen's order button, once the app is ready; it pulses, so it is never still for the tap's checks. */
   async function tapToOrder(): Promise<void> {
@@ -120,17 +120,34 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
     await expect(page.getByTestId('summary-cups').textContent()).resolves.toBe('3 Cups ');
     await shot('7-summary-voucher-selected');
 
-    // the 10% voucher is written as a whole percentage: verified, but it cannot apply
+    // the 10% voucher is written as a whole percentage: it cannot apply, and says so before its code is asked
     await page.getByTestId('voucher-1').tap();
-    await dialog('voucher-verify').waitFor();
-    await typeCode(TEN_OFF_CODE);
     await page.locator('.notice', { hasText: 'Voucher Unavailable' }).waitFor();
+    await expect(dialog('voucher-verify').count()).resolves.toBe(0);
     await expect(page.getByTestId('voucher-0').getAttribute('aria-pressed')).resolves.toBe('true');
     await shot('8-voucher-unavailable');
 
-    // the selected voucher's card again deselects it at once
-    await page.getByTestId('voucher-0').tap();
-    await expect.poll(() => page.getByTestId('summary-cups').textContent()).toBe('2 Cups ');
+    if (family === 'apple') {
+      // walked away from the voucher dialog: the summary counts on under it and ends the visit
+      await page.getByTestId('voucher-2').tap();
+      await dialog('voucher-verify').waitFor();
+      await expect.poll(countdown, { timeout: 5_000 }).toBeLessThan(29);
+      await shot('8b-voucher-dialog-counting');
+      await route('/shopping').waitFor({ timeout: 60_000 });
+      await expect(dialog('voucher-verify').count()).resolves.toBe(0);
+      // the next customer inherits neither the member's vouchers nor the one selected
+      await order(2);
+      await page.getByTestId('quantity-pay').tap();
+      await route('/phone-number-page').waitFor();
+      await page.getByTestId('phone-skip').tap();
+      await route('/summary-window').waitFor();
+      await page.getByTestId('no-vouchers').waitFor();
+      await expect(page.getByTestId('summary-cups').textContent()).resolves.toBe('2 Cups ');
+    } else {
+      // the selected voucher's card again deselects it at once
+      await page.getByTestId('voucher-0').tap();
+      await expect.poll(() => page.getByTestId('summary-cups').textContent()).toBe('2 Cups ');
+    }
     await backHome();
   });
 
@@ -153,6 +170,9 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
     await page.getByTestId('welcome-qr').waitFor();
     await page.getByTestId('badge-play').waitFor();
     await page.getByTestId('badge-app-store').waitFor();
+    // the phone page under the welcome counts on: a walk-away does not leave the member on screen
+    const shown = await countdown();
+    await expect.poll(countdown, { timeout: 5_000 }).toBeLessThan(shown);
     await shot('10-welcome');
     await page.getByTestId('welcome-continue').tap();
     await route('/summary-window').waitFor();
@@ -164,14 +184,10 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
     await order(1);
     await page.getByTestId('quantity-pay').tap();
     await route('/phone-number-page').waitFor();
-    await expect.poll(async () => Number(await page.getByTestId('countdown-seconds').textContent())).toBeLessThan(30);
-    if (family === 'apple') {
-      // the whole 30 s, counted by the process
-      await route('/shopping').waitFor({ timeout: 60_000 });
-    } else {
-      await page.getByTestId('countdown-badge').dblclick();
-      await route('/shopping').waitFor();
-    }
+    await expect.poll(countdown).toBeLessThan(30);
+    // the whole 30 s counted by the process is the apple's voucher walk-away above
+    await page.getByTestId('countdown-badge').dblclick();
+    await route('/shopping').waitFor();
     await shot('11-back-home');
     // the order's quantity stays for the next customer
     await tapToOrder();
@@ -181,8 +197,9 @@ describe.each(['apple', 'sugarcane'] as const)('the customer screens of a %s mac
 
   test('through the technician corner into test mode: every cup RM 0.10, and Pay goes straight to the summary', async () => {
     await route('/shopping').waitFor();
-    const corner = page.getByTestId('technician-button');
-    for (let i = 0; i < 6; i++) await corner.tap({ force: true });
+    // six taps within 3 s: found once and tapped by place, so a busy machine still lands them in time
+    const corner = (await page.getByTestId('technician-button').boundingBox())!;
+    for (let i = 0; i < 6; i++) await page.touchscreen.tap(corner.x + corner.width / 2, corner.y + corner.height / 2);
     await route('/login-reauth').waitFor();
     await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
     await page.getByTestId('login-password').fill(SEED_OPERATOR.password);

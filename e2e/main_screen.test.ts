@@ -12,6 +12,7 @@ import {
   shots,
   startDrivenKiosk,
   tapToOrder,
+  textContrasts,
 } from './support.js';
 
 // The main screen of a fruit and of a juicer machine against their simulators: the banner, the
@@ -97,6 +98,14 @@ async function goOffline(kiosk: DrivenKiosk, page: Page, name: string): Promise<
   expect(await page.getByTestId('connectivity-badge').textContent()).toBe('Online');
 }
 
+/** The title, its purity line and the three claims read at 4.5:1 or more on what is drawn behind them. */
+async function titleLegible(page: Page): Promise<void> {
+  await page.evaluate('document.fonts.ready');
+  const measured = await textContrasts(page, '.shopping-title-name, .shopping-title-pure, .shopping-claims li');
+  expect(measured.map((m) => m.text)).toHaveLength(5);
+  expect(measured.filter((m) => m.ratio < 4.5)).toEqual([]);
+}
+
 describe('an apple machine', () => {
   let kiosk: DrivenKiosk;
   let page: Page;
@@ -120,6 +129,7 @@ describe('an apple machine', () => {
     expect(await bannerSequence(page, 4)).toEqual(['image 0', 'video 1', 'image 2', 'image 0']);
     await expect.poll(() => page.getByTestId('banner-ad').getAttribute('data-showing'), WAIT).toBe('video');
     await shot(page, 'main-apple-2-banner-video');
+    await titleLegible(page);
   });
 
   test('the order button pauses the banner under the quantity screen; Back lets it play on where it was', async () => {
@@ -191,6 +201,7 @@ describe('a sugarcane machine', () => {
 
   test('the main screen with its banner; a long press on the refill badge opens the full-screen advertisement', async () => {
     expect(await page.getByTestId('shopping-title').locator('h1').textContent()).toBe('Sugarcane Juice');
+    await titleLegible(page);
     await expect.poll(() => page.getByTestId('banner-ad').getAttribute('data-showing'), WAIT).toBe('image');
     await shot(page, 'main-sugarcane-1-banner');
     await longPress(page, 'cleaned-badge');
@@ -238,5 +249,19 @@ describe('a sugarcane machine', () => {
 
   test('a lost connection shows the no-internet overlay until the backend answers again', async () => {
     await goOffline(kiosk, page, 'main-sugarcane-6-no-internet');
+  });
+});
+
+describe('an orange machine', () => {
+  test('the main screen: its title and claims legible on its own pictures', async () => {
+    const { kiosk, page } = await startOn('orange');
+    try {
+      expect(await page.getByTestId('shopping-title').locator('h1').textContent()).toBe('Orange Juice');
+      await titleLegible(page);
+      await shot(page, 'main-orange-1');
+    } finally {
+      await page.context().close();
+      await kiosk.stop();
+    }
   });
 });

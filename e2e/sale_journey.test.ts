@@ -11,6 +11,7 @@ import {
   shots,
   startDrivenKiosk,
   tapToOrder,
+  textsOutOfShape,
 } from './support.js';
 
 // A whole sale in Chromium on an apple and a sugarcane machine, against the simulated VMC or juicer
@@ -34,9 +35,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 const money = (text: string | null) => /RM (\d+\.\d\d)/.exec(text ?? '')?.[1];
 
-describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family) => {
+describe.each(['apple', 'sugarcane', 'orange'] as const)('a sale on a %s machine', (family) => {
   let kiosk: DrivenKiosk;
   let page: Page;
   const shot = (name: string) =>
@@ -77,6 +82,10 @@ describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family
     await page.getByTestId('phone-enter').tap();
     await route('/summary-window').waitFor();
     await page.getByTestId('voucher-strip').waitFor();
+    // three vouchers: the row shows that more lie beyond its right edge, and every card's texts fit
+    await page.getByTestId('voucher-strip-more-right').waitFor();
+    await expect(textsOutOfShape(page, '.coupon-panel', '.shrink-text, .coupon-expiry')).resolves.toEqual([]);
+    await shot('2a-summary-vouchers');
     const listTotal = money(await page.getByTestId('summary-total').textContent());
 
     await page.getByTestId(HALF_PRICE.card).tap();
@@ -88,8 +97,22 @@ describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family
     const total = money(await page.getByTestId('summary-total').textContent());
     await shot('2-summary-voucher');
 
+    // a declined card first: its notice stays clear of the countdown badge and of Proceed
     await page.getByTestId('proceed-payment').tap();
     const standIn = page.getByTestId('payment-app-stand-in');
+    await standIn.waitFor(WAIT);
+    await page.getByRole('button', { name: 'DECLINE' }).tap();
+    const declined = page.locator('.notice', { hasText: 'Payment Failed' });
+    await declined.waitFor(WAIT);
+    const [notice, badge, proceed] = await Promise.all(
+      [declined, page.getByTestId('countdown-badge'), page.getByTestId('proceed-payment')].map((l) => l.boundingBox()),
+    );
+    expect(overlaps(notice!, badge!)).toBe(false);
+    expect(overlaps(notice!, proceed!)).toBe(false);
+    await shot('2b-declined');
+    await declined.waitFor({ state: 'detached' });
+
+    await page.getByTestId('proceed-payment').tap();
     await standIn.waitFor(WAIT);
     await expect.poll(() => standIn.textContent()).toContain(`RM ${total}`);
     await shot('3-payment');
@@ -99,6 +122,13 @@ describe.each(['apple', 'sugarcane'] as const)('a sale on a %s machine', (family
     await route('/dispensing-window').waitFor(WAIT);
     const title = () => page.getByTestId('dispensing-title').textContent();
     await expect.poll(title, WAIT).toBe('Now Preparing 1 of 2 Cups');
+    const pill = page.getByTestId('dispensing-pill');
+    if (kiosk.probe) {
+      // the fruit counter's count, even past its target, stays inside the pill
+      await expect.poll(() => pill.textContent(), WAIT).toMatch(/^Extracting /);
+      await kiosk.probe.addFruit(12);
+      await expect(textsOutOfShape(page, '[data-testid="dispensing-pill"]', '.shrink-text')).resolves.toEqual([]);
+    }
     await shot('4-dispensing');
     if (kiosk.juicer) {
       // the juicer holds a cup at its door until the customer takes it; the next waits for that

@@ -18,6 +18,7 @@ import {
   probePeer,
   vmcPeer,
 } from '../sim/peers.js';
+import type { ProbeSim } from '../sim/probe.js';
 import type { SimPeer } from '../sim/simulate.js';
 import type { VmcSim } from '../sim/vmc.js';
 import { supervise, tsxArgs } from '../src/launcher.js';
@@ -288,6 +289,8 @@ export interface DrivenKiosk {
   readonly vmc: VmcSim | null;
   /** The juicer controller on sugarcane machines, else null. */
   readonly juicer: JuicerSim | null;
+  /** The temperature probe with its fruit counter on fruit machines, else null. */
+  readonly probe: ProbeSim | null;
   stop(): Promise<void>;
 }
 
@@ -300,7 +303,8 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
   const backend = backendPeer();
   const vmc = isJuicerFamily(family) ? null : vmcPeer();
   const juicer = isJuicerFamily(family) ? juicerPeer(opts.juicerStepMs) : null;
-  const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(vmc ? [probePeer()] : []), paymentPeer()];
+  const probe = vmc ? probePeer() : null;
+  const peers: SimPeer[] = [backend, vmc ?? juicer!, ...(probe ? [probe] : []), paymentPeer()];
   const port = await freePort();
   let settings: Record<string, unknown> = {
     uiPort: port,
@@ -346,6 +350,7 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
     backend: backend.sim!,
     vmc: vmc?.sim ?? null,
     juicer: juicer?.sim ?? null,
+    probe: probe?.sim ?? null,
     async stop() {
       sup.stop('SIGTERM');
       await sup.done;
@@ -358,4 +363,103 @@ export async function startDrivenKiosk(family: Family, opts: { juicerStepMs?: nu
 /** "TAP TO ORDER" pulses without end, so it is never still enough for an ordinary tap. */
 export async function tapToOrder(page: Page): Promise<void> {
   await page.getByTestId('tap-to-order').tap({ force: true });
+}
+
+/**
+ * What a touch at the middle of `box` lands on: "dialog NAME" inside an open dialog or sheet, else
+ * "page TESTID" of the nearest marked element of the page.
+ */
+export function hitAt(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<string> {
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  return page.evaluate(`(() => {
+    const el = document.elementFromPoint(${x}, ${y});
+    const dialog = el && el.closest('[data-dialog]');
+    if (dialog) return 'dialog ' + dialog.getAttribute('data-dialog');
+    const marked = el && el.closest('[data-testid]');
+    return 'page ' + (marked ? marked.getAttribute('data-testid') : '');
+  })()`);
+}
+
+export interface TextContrast {
+  text: string;
+  /** The lowest ratio of the text's colour to a pixel drawn behind the text, 1 to 21. */
+  ratio: number;
+}
+
+// Runs in the page: the boxes and colours of the texts, then (with the texts hidden) the lowest
+// contrast of each colour against the pixels of the screenshot inside its box.
+const MEASURE_TEXTS = `(selector) => [...document.querySelectorAll(selector)].map((el) => {
+  const r = el.getBoundingClientRect();
+  return { text: el.textContent.trim(), color: getComputedStyle(el).color, x: r.x, y: r.y, w: r.width, h: r.height };
+})`;
+const LOWEST_CONTRAST = `async ([png, texts]) => {
+  const img = new Image();
+  img.src = 'data:image/png;base64,' + png;
+  await img.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = img.width;
+  canvas.height = img.height;
+  const g = canvas.getContext('2d');
+  g.drawImage(img, 0, 0);
+  const lin = (c) => { const s = c / 255; return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  const lum = (r, gr, b) => 0.2126 * lin(r) + 0.7152 * lin(gr) + 0.0722 * lin(b);
+  return texts.map((t) => {
+    const [r, gr, b] = t.color.match(/[0-9.]+/g).map(Number);
+    const lt = lum(r, gr, b);
+    const x = Math.max(0, Math.floor(t.x)), y = Math.max(0, Math.floor(t.y));
+    const w = Math.max(1, Math.min(img.width - x, Math.ceil(t.w))), h = Math.max(1, Math.min(img.height - y, Math.ceil(t.h)));
+    const d = g.getImageData(x, y, w, h).data;
+    let ratio = 21;
+    for (let i = 0; i < d.length; i += 4) {
+      const lb = lum(d[i], d[i + 1], d[i + 2]);
+      ratio = Math.min(ratio, (Math.max(lt, lb) + 0.05) / (Math.min(lt, lb) + 0.05));
+    }
+    return { text: t.text, ratio: Math.round(ratio * 100) / 100 };
+  });
+}`;
+
+/**
+ * The contrast of each text that `selector` matches against what is drawn behind it: the texts are
+ * hidden (their colour, shadows and dots), the screen is shot, and every pixel inside a text's box
+ * is compared with the text's colour; the lowest ratio counts.
+ */
+export async function textContrasts(page: Page, selector: string): Promise<TextContrast[]> {
+  const texts = await page.evaluate(`(${MEASURE_TEXTS})(${JSON.stringify(selector)})`);
+  const hide = await page.addStyleTag({
+    content: `${selector}, ${selector} * { color: transparent !important; text-shadow: none !important; }
+      ${selector}::before, ${selector}::after { visibility: hidden !important; }`,
+  });
+  try {
+    const png = (await page.screenshot({ animations: 'disabled' })).toString('base64');
+    return await page.evaluate(`(${LOWEST_CONTRAST})(${JSON.stringify([png, texts])})`);
+  } finally {
+    await hide.evaluate((el: { remove(): void }) => el.remove());
+  }
+}
+
+/**
+ * The texts that run out of their shapes: each text that `selector` matches inside each element
+ * that `container` matches must lie inside that element's box and show whole, or end with an
+ * ellipsis where it is cut. Each one that does not is given with its edges and the box's.
+ */
+export function textsOutOfShape(page: Page, container: string, selector: string): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const boxes = [...document.querySelectorAll(${JSON.stringify(container)})];
+    if (boxes.length === 0) return ['no ' + ${JSON.stringify(container)}];
+    return boxes.flatMap((box) => {
+      const a = box.getBoundingClientRect();
+      return [...box.querySelectorAll(${JSON.stringify(selector)})].flatMap((t) => {
+        const b = t.getBoundingClientRect();
+        const outside = b.left < a.left - 0.5 || b.right > a.right + 0.5 || b.top < a.top - 0.5 || b.bottom > a.bottom + 0.5;
+        const cut = t.scrollWidth > t.clientWidth + 0.5 || t.scrollHeight > t.clientHeight + 0.5;
+        const s = getComputedStyle(t);
+        const marked = s.textOverflow === 'ellipsis' || s.webkitLineClamp !== 'none';
+        return outside || (cut && !marked)
+          ? [t.textContent + ': ' + Math.round(b.left) + '..' + Math.round(b.right) + ' x ' + Math.round(b.top) + '..' + Math.round(b.bottom) +
+              ' in ' + Math.round(a.left) + '..' + Math.round(a.right) + ' x ' + Math.round(a.top) + '..' + Math.round(a.bottom)]
+          : [];
+      });
+    });
+  })()`);
 }

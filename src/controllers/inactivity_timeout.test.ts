@@ -104,7 +104,7 @@ describe('counting down', () => {
 
 describe('covered screens hold their count', () => {
   test.each([
-    ['a dialog', (n: AppNavigator) => n.showDialog('voucher-verify').id],
+    ['a popup with its own wait', (n: AppNavigator) => n.showDialog('payment-waiting').id],
     ['a bottom sheet', (n: AppNavigator) => n.showBottomSheet('sheet').id],
     [
       'another page',
@@ -140,10 +140,47 @@ describe('covered screens hold their count', () => {
     const { open, navigator, touch } = bed();
     const { countdown } = open('/summary-window');
     vi.advanceTimersByTime(5_000);
-    const { id } = navigator.showDialog('voucher-verify');
+    const { id } = navigator.showDialog('payment-waiting');
     await touch();
     navigator.close(id);
     expect(countdown._remaining.value).toBe(25);
+  });
+});
+
+describe('a dialog that waits only for a tap does not keep the customer', () => {
+  test.each([
+    ['welcome', '/phone-number-page'],
+    ['voucher-verify', '/summary-window'],
+    ['phone-error', '/phone-number-page'],
+  ])('the %s dialog left open ends the visit at the time-out of the screen under it', async (dialog, screen) => {
+    const { open, navigator, route, cleared, touch } = bed();
+    open('/quantity-window');
+    const { countdown } = open(screen);
+    vi.advanceTimersByTime(10_000);
+    const { result } = navigator.showDialog(dialog);
+    vi.advanceTimersByTime(10_000);
+    expect(countdown._remaining.value).toBe(10);
+    // the customer typing on the dialog is there: the full time again
+    await touch();
+    expect(countdown._remaining.value).toBe(30);
+    // a tap-awaiting dialog above another one counts for the same screen
+    navigator.showDialog('phone-error');
+    vi.advanceTimersByTime(29_999);
+    expect(route()).toContain(screen);
+    expect(cleared).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(route()).toEqual(['/shopping']);
+    expect(navigator.entries.map((e) => e.kind)).toEqual(['page']);
+    expect(cleared).toHaveLength(1);
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  test('the badge under the dialog cannot be double-tapped: that call is stale', () => {
+    const { open, navigator, timeouts, route } = bed();
+    const { entry } = open('/summary-window');
+    navigator.showDialog('voucher-verify');
+    timeouts.expireNow(entry.key);
+    expect(route()).toContain('/summary-window');
   });
 
   test('the lower screen keeps its count while the upper one counts, and resumes when it is back on top', () => {

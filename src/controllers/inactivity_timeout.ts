@@ -1,10 +1,14 @@
 // The inactivity countdown of the customer screens after the main screen. Each framed screen's
-// route entry gets one countdown; it counts only while its entry is the topmost one (a dialog, a
-// popup or another page over it holds the count) and, at its end, forgets the customer and takes
-// the kiosk back to the main screen. The page draws the seconds it is sent.
+// route entry gets one countdown; it counts only while its entry is the topmost one (a popup with
+// its own wait, or another page over it holds the count) and, at its end, forgets the customer and
+// takes the kiosk back to the main screen. The page draws the seconds it is sent.
+//
+// The dialogs that wait for nothing but a tap (the welcome, the voucher code, the phone error) do
+// not hold the count: a customer who walks away from one would leave their account on screen for
+// the next person. Under such a dialog the screen counts on, and a touch on the dialog counts for it.
 import { z } from 'zod';
 import { exposeController, exposures, type ViewOf } from '../bridge/exposure.js';
-import type { AppRouteName, CountdownView, InactivityTimeoutView } from '../bridge/views/index.js';
+import type { AppRouteName, CountdownView, DialogName, InactivityTimeoutView } from '../bridge/views/index.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { pointerEvents } from '../platform/lifecycle.js';
 import { type AppNavigator, navigator as processNavigator, type RouteEntry } from '../platform/navigator.js';
@@ -17,6 +21,8 @@ import { HomeShoppingController } from './home_shopping_controller.js';
 export const CUSTOMER_SCREEN_TIMEOUT_SECONDS = 30;
 const HOME_ROUTE = '/shopping' satisfies AppRouteName;
 const TICK_MS = 1000;
+/** Dialogs that wait only for the customer's tap; the screen under them counts on. */
+export const COUNTING_DIALOGS: ReadonlySet<string> = new Set<DialogName>(['welcome', 'voucher-verify', 'phone-error']);
 
 export interface InactivityTimeoutOptions {
   timeoutSeconds: number;
@@ -141,13 +147,14 @@ export class InactivityTimeouts {
     return { countdowns: this.views };
   }
 
+  /** Whether the screen of `routeKey` counts: it is on top, or only tap-awaiting dialogs lie over it. */
   isTopmost(routeKey: string): boolean {
-    return this.navigator.topmost?.key === routeKey;
+    return this.counting()?.key === routeKey;
   }
 
   /** The double tap on the badge; a screen under a dialog cannot be tapped, so that call is stale. */
   expireNow(routeKey: string): void {
-    if (!this.countdowns.has(routeKey) || !this.isTopmost(routeKey)) return;
+    if (!this.countdowns.has(routeKey) || this.navigator.topmost?.key !== routeKey) return;
     this._onTimeout();
   }
 
@@ -176,9 +183,19 @@ export class InactivityTimeouts {
     if (this.offStack !== null) return;
     this.offStack = this.navigator.stack.subscribe((stack) => this.dropLeft(stack));
     this.pointerSubscription = this.pointer.listen(() => {
-      const top = this.navigator.topmost;
+      const top = this.counting();
       if (top) this.countdowns.get(top.key)?._resetTimer();
     });
+  }
+
+  /** The topmost entry once the tap-awaiting dialogs on top are passed over. */
+  private counting(): RouteEntry | undefined {
+    const entries = this.navigator.entries;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i];
+      if (entry.kind !== 'dialog' || !COUNTING_DIALOGS.has(entry.name)) return entry;
+    }
+    return undefined;
   }
 
   private dropLeft(stack: readonly RouteEntry[]): void {

@@ -1,5 +1,5 @@
-// The new member's welcome: congratulations and the loyalty app's QR code. It has no time-out and
-// closes only with "Continue".
+// The new member's welcome: congratulations and the loyalty app's QR code. It closes with
+// "Continue"; left open, the screen under it times out and takes it away with the visit.
 import { z } from 'zod';
 import { exposeController, exposures } from '../bridge/exposure.js';
 import type { DialogName, WelcomeDialogProps } from '../bridge/views/index.js';

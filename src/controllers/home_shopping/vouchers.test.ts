@@ -121,9 +121,21 @@ describe('a tap on a voucher card', () => {
     expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([-1, null]);
   });
 
-  test('a verified code that the minimum then refuses is not kept', async () => {
-    const { controller, dialog, notices } = onSummary(1, { minimum: 2 });
+  test.each<[string, number, RuleOptions, string]>([
+    ['short of its minimum', 1, { minimum: 2 }, 'Voucher Requirement Not Met'],
+    ['whose percentage is above 1', 3, { discountPercent: 10 }, 'Voucher Unavailable'],
+  ])('a voucher %s says so without asking for its code', async (_, cups, rule, title) => {
+    const { controller, dialog, notices } = onSummary(cups, rule);
+    await controller.tapVoucher(0);
+    expect(dialog.asked).toEqual([]);
+    expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([-1, null]);
+    expect(notices().map(([t]) => t)).toEqual([title]);
+  });
+
+  test('a verified code that the minimum refuses meanwhile is not kept', async () => {
+    const { controller, dialog, notices } = onSummary(2, { minimum: 2 });
     const tap = controller.tapVoucher(0);
+    controller.selectedQuantity.value = 1;
     dialog.answer('012345');
     await tap;
     expect([controller.selectedCouponIndex.value, controller.voucherCode.value]).toEqual([-1, null]);

@@ -42,16 +42,22 @@ export function selectCoupon(this: HomeShoppingController, index: number): void 
   }
   const reward = this.availableRewards[index];
   if (reward === undefined) return;
+  if (appliesOrSays.call(this, reward)) this.selectedCouponIndex.value = index;
+}
+
+/** Whether the voucher applies to the order as it stands; when not, its notice says why. */
+function appliesOrSays(
+  this: HomeShoppingController,
+  reward: HomeShoppingController['availableRewards'][number],
+): boolean {
   if (!isUsableVoucher(reward)) {
     this._deps.navigator.showNotice(unusableNotice(reward.reward.name));
-    return;
+    return false;
   }
   const minimum = reward.reward.config.minimumQuantity;
-  if (this.selectedQuantity.value >= minimum) {
-    this.selectedCouponIndex.value = index;
-    return;
-  }
+  if (this.selectedQuantity.value >= minimum) return true;
   this._deps.navigator.showNotice(requirementNotice(minimum, reward.reward.name));
+  return false;
 }
 
 /**
@@ -68,6 +74,8 @@ export async function tapVoucher(this: HomeShoppingController, index: number): P
   const customer = this.currentUser.value;
   const reward = this.availableRewards[index];
   if (customer === null || reward === undefined) return;
+  // a voucher that cannot apply says so before its code is asked, not after "Verification Successful"
+  if (!appliesOrSays.call(this, reward)) return;
   const code = await this._deps.verifyVoucher(customer.id, reward.id);
   // the customer or the screen changed while the code was typed: the code belongs to neither now
   if (code === null || this.currentUser.value !== customer || !this._deps.navigator.isTopmost(SUMMARY_ROUTE)) return;

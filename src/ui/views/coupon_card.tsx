@@ -33,10 +33,11 @@ export function CouponCard(props: {
           <img src={props.image} alt="" draggable={false} />
         </div>
         <div className="coupon-panel" style={{ color: props.textColor }}>
-          <ShrinkText className="coupon-name" max={20} min={16} lines={2}>
+          {/* the ticket's white half holds one line of each at the least sizes: longer ones end with an ellipsis */}
+          <ShrinkText className="coupon-name" max={20} min={16}>
             {props.name}
           </ShrinkText>
-          <ShrinkText className="coupon-description" max={16} min={14} lines={2}>
+          <ShrinkText className="coupon-description" max={16} min={14}>
             {props.description}
           </ShrinkText>
           <span className="coupon-spacer" />

@@ -11,6 +11,7 @@ import { MachineCleaningWidget } from '../widgets/machine_cleaning_widget';
 import { MachineCupReadyWidget } from '../widgets/machine_cup_ready_widget';
 import { PageWrapper } from '../widgets/page_wrapper';
 import type { EntryProps } from '../widgets/route_outlet';
+import { ShrinkText } from '../widgets/shrink_text';
 
 const send = (p: Promise<unknown>) => void p.catch(() => {});
 
@@ -47,6 +48,10 @@ function Title() {
   );
 }
 
+/** The pill's text: half its unit (28 layout units), shrunk to 20 and cut with an ellipsis past that. */
+const PILL_TEXT = 28;
+const PILL_TEXT_MIN = 20;
+
 function StatusPill() {
   const counting = useView('DispensingController', (v) => v.fruitCounting);
   const subtitle = useView('DispensingController', (v) => v.statusSubtitle) ?? '';
@@ -57,7 +62,7 @@ function StatusPill() {
       {counting?.show ? (
         <>
           <FruitCountingIcon size="var(--pill-u)" />
-          <span className="dispensing-pill-counting">
+          <ShrinkText className="dispensing-pill-counting" max={PILL_TEXT} min={PILL_TEXT_MIN}>
             {'Extracting '}
             <strong>{counting.count}</strong>
             {counting.target !== null && (
@@ -67,13 +72,13 @@ function StatusPill() {
               </>
             )}
             {counting.productName !== '' && ` ${counting.productName}`}
-          </span>
+          </ShrinkText>
         </>
       ) : (
-        <span className="dispensing-pill-subtitle">
+        <ShrinkText className="dispensing-pill-subtitle" max={PILL_TEXT} min={PILL_TEXT_MIN}>
           {subtitle}
           {inProduction && <span className="dispensing-dots">{dots}</span>}
-        </span>
+        </ShrinkText>
       )}
     </div>
   );
@@ -125,7 +130,7 @@ export function DispensingWindowView({ entry }: EntryProps) {
               </div>
               <div className="dispensing-band">
                 <div className="dispensing-cup">
-                  <CupShadowImage fit="fill" />
+                  <CupShadowImage />
                 </div>
                 <StatusPill />
                 <p className="dispensing-countdown" data-testid="dispensing-countdown">

@@ -7,10 +7,10 @@ import type { PhoneErrorDialogProps } from '../../bridge/views';
 import { callOp, useView } from '../store/store';
 import {
   AlertCircleIcon,
-  ArrowLeftIcon,
   ArrowRightIcon,
   BackspaceIcon,
   CaretDownIcon,
+  ChevronRightIcon,
 } from '../widgets/customer_icons';
 import { InactivityTimeout } from '../widgets/inactivity_timeout_widget';
 import { PageWrapper } from '../widgets/page_wrapper';
@@ -178,8 +178,9 @@ export function PhoneNumberPage({ entry }: EntryProps) {
                   data-testid="phone-skip"
                   onClick={() => send(callOp('PhoneNumberController.skip'))}
                 >
-                  <ArrowLeftIcon />
+                  {/* Skip goes on to the summary: its arrow points forward */}
                   Skip
+                  <ChevronRightIcon />
                 </button>
                 <button
                   type="button"

@@ -38,17 +38,19 @@ function TitleBlock({ type }: { type: string }) {
   const name = capitalised(type);
   return (
     <div className="shopping-title" data-testid="shopping-title">
-      <h1 className="shopping-title-name">
-        <FitText text={`${name} Juice`} />
-      </h1>
-      <p className="shopping-title-pure">
-        <FitText text={`100% Pure  ${name}`} />
-      </p>
-      <ul className="shopping-claims">
-        {['ZERO Added Water', 'ZERO Sugar', 'ZERO Preservative'].map((claim) => (
-          <li key={claim}>{claim}</li>
-        ))}
-      </ul>
+      <div className="shopping-title-backing">
+        <h1 className="shopping-title-name">
+          <FitText text={`${name} Juice`} />
+        </h1>
+        <p className="shopping-title-pure">
+          <FitText text={`100% Pure  ${name}`} />
+        </p>
+        <ul className="shopping-claims">
+          {['ZERO Added Water', 'ZERO Sugar', 'ZERO Preservative'].map((claim) => (
+            <li key={claim}>{claim}</li>
+          ))}
+        </ul>
+      </div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The order's summary: the total, the cups with a voucher's free ones, the unit price, the customer's
 // vouchers, and the way back or on to the payment. Everything it shows comes from the order controller.
 import './summary_window.css';
-import type { CSSProperties } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { argbToCss } from '../../core/theme/colors';
 import { callOp, useView } from '../store/store';
 import { CupShadowImage } from '../widgets/cup_shadow_image';
@@ -28,7 +28,7 @@ function VoucherStrip({ textColor }: { textColor: string }) {
     );
   }
   return (
-    <div className="sw-strip" data-testid="voucher-strip">
+    <ScrollingRow>
       {rewards.map((r, i) => (
         <button
           key={r.id}
@@ -48,6 +48,51 @@ function VoucherStrip({ textColor }: { textColor: string }) {
           />
         </button>
       ))}
+    </ScrollingRow>
+  );
+}
+
+/** How far from an end the row counts as there, in px. */
+const END_SLACK = 2;
+
+/**
+ * The voucher row scrolls sideways; a fade with a chevron at an edge shows that more lies beyond
+ * it, so a card cut at the edge reads as "swipe for more", not as a broken card.
+ */
+function ScrollingRow({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ left: false, right: false });
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const left = el.scrollLeft > END_SLACK;
+    const right = el.scrollLeft + el.clientWidth < el.scrollWidth - END_SLACK;
+    setMore((m) => (m.left === left && m.right === right ? m : { left, right }));
+  }, []);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return (
+    <div className="sw-strip-frame" data-more-left={more.left} data-more-right={more.right}>
+      <div ref={ref} className="sw-strip" data-testid="voucher-strip" onScroll={measure}>
+        {children}
+      </div>
+      {more.left && (
+        <span className="sw-strip-more sw-strip-more-left" aria-hidden="true" data-testid="voucher-strip-more-left">
+          <ChevronLeftIcon className="customer-icon" />
+        </span>
+      )}
+      {more.right && (
+        <span className="sw-strip-more sw-strip-more-right" aria-hidden="true" data-testid="voucher-strip-more-right">
+          <ChevronRightIcon className="customer-icon" />
+        </span>
+      )}
     </div>
   );
 }

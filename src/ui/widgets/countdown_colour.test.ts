@@ -1,5 +1,15 @@
 import { expect, test } from 'vitest';
-import { COUNTDOWN_GREEN, COUNTDOWN_ORANGE, COUNTDOWN_RED, countdownColour } from './countdown_colour';
+import {
+  COUNTDOWN_GREEN,
+  COUNTDOWN_ORANGE,
+  COUNTDOWN_RED,
+  countdownColour,
+  countdownTextColour,
+} from './countdown_colour';
+import { contrastRatio } from './notice_colour';
+
+const rgbOf = (hex: string): [number, number, number] =>
+  [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 
 const colours = (total: number) => {
   const bands: Record<string, number[]> = { green: [], orange: [], red: [] };
@@ -20,4 +30,16 @@ test.each([
 test('a fraction exactly at a half or a quarter is the lower colour', () => {
   expect(countdownColour(2, 4)).toBe(COUNTDOWN_ORANGE);
   expect(countdownColour(1, 4)).toBe(COUNTDOWN_RED);
+});
+
+test.each([
+  [30, 30],
+  [15, 30],
+  [3, 30],
+])('the seconds at %i of %i read at 4.5:1 or more on the white disc, in the shade of the ring', (s, total) => {
+  const text = countdownTextColour(s, total);
+  expect(contrastRatio(rgbOf(text), [255, 255, 255])).toBeGreaterThanOrEqual(4.5);
+  const ring = rgbOf(countdownColour(s, total));
+  // the same hue family: the shade's strongest channel is the ring's
+  expect(rgbOf(text).indexOf(Math.max(...rgbOf(text)))).toBe(ring.indexOf(Math.max(...ring)));
 });

@@ -5,7 +5,7 @@ import './customer_screen.css';
 import { type CSSProperties, type ReactNode, useRef } from 'react';
 import type { RouteEntryView } from '../../bridge/views';
 import { callOp, useView } from '../store/store';
-import { countdownColour } from './countdown_colour';
+import { countdownColour, countdownTextColour } from './countdown_colour';
 
 const DOUBLE_TAP_MS = 300;
 
@@ -27,7 +27,7 @@ export function CountdownBadge({
   return (
     <div
       className="countdown-badge"
-      style={{ color: colour } as CSSProperties}
+      style={{ color: countdownTextColour(remaining, total), '--countdown-ring': colour } as CSSProperties}
       role="timer"
       aria-label={`${remaining} seconds left`}
       data-testid="countdown-badge"
