@@ -8,6 +8,7 @@ import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { mapText } from '../../core/utils/map_text.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import { SUMMARY_ROUTE } from './customer_steps.js';
 
 export const PAYMENT_POLL_MS = 3000;
 export const PAYMENT_TIMEOUT_MS = 60_000;
@@ -50,6 +51,8 @@ export function _finexusPassword(this: HomeShoppingController): string {
  * while one is handed over does nothing; offline nothing is sent (the check shows its notice).
  */
 export async function processPayment(this: HomeShoppingController): Promise<void> {
+  // Only the summary's own button pays: a call while another screen or a dialog is on top is dropped.
+  if (!this._deps.navigator.isTopmost(SUMMARY_ROUTE)) return;
   if (this.isProcessingPayment.value) return;
   this.isProcessingPayment.value = true;
   try {

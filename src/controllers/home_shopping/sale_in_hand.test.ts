@@ -140,7 +140,8 @@ describe('a sale whose wait ended without an answer', () => {
     await pay();
     await timeOut();
     const first = JSON.parse(kept()!).operation;
-    // the customer tries again from the summary
+    // the customer closes the alert and tries again from the summary
+    bed.controller.dismissPaymentFailureAlert();
     await bed.controller.processPayment();
     expect(sales()).toHaveLength(2);
     expect(JSON.parse(kept()!).operation).toBe(bed.payments.operation);
@@ -151,6 +152,7 @@ describe('a sale whose wait ended without an answer', () => {
     await pay();
     await timeOut();
     bed.payments.result = approvalOf('VS');
+    bed.controller.dismissPaymentFailureAlert();
     await bed.controller.processPayment();
     expect(sales()).toHaveLength(1);
     expect(bed.controller.phase.value).toBe('reversing');
