@@ -45,3 +45,21 @@ describe('"Proceed Payment" only from the summary screen', () => {
     c.onClose();
   });
 });
+
+describe('the quantity only on the quantity screen', () => {
+  test.each<[string, string[], number]>([
+    ['the quantity screen', ['/quantity-window'], 2],
+    ['the summary over it', ['/quantity-window', '/summary-window'], 1],
+    ['the main screen', [], 1],
+  ])('plus, plus, minus from 1 cup on %s: %i cups', async (_name, routes, cups) => {
+    const bed = paidOrderBed();
+    const c = bed.controller;
+    c.selectedQuantity.value = 1;
+    for (const r of routes) void bed.navigator.toNamed(r);
+    c.incrementQuantity();
+    c.incrementQuantity();
+    c.decrementQuantity();
+    expect(c.selectedQuantity.value).toBe(cups);
+    c.onClose();
+  });
+});
