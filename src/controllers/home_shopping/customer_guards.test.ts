@@ -51,7 +51,7 @@ describe('the quantity only on the quantity screen', () => {
     ['the quantity screen', ['/quantity-window'], 2],
     ['the summary over it', ['/quantity-window', '/summary-window'], 1],
     ['the main screen', [], 1],
-  ])('plus, plus, minus from 1 cup on %s: %i cups', async (_name, routes, cups) => {
+  ])('plus, plus, minus from 1 cup on %s', async (_name, routes, cups) => {
     const bed = paidOrderBed();
     const c = bed.controller;
     c.selectedQuantity.value = 1;
