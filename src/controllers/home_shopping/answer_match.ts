@@ -17,9 +17,13 @@ import type { HomeShoppingController } from '../home_shopping_controller.js';
 /** How many approved sales' transaction ids are remembered against replays. */
 export const APPROVED_TXN_IDS_KEPT = 50;
 
-/** Kept just before the request is built, so the request's own date-time is not earlier. */
+/**
+ * Kept just before the request is built, so the request's own date-time is not earlier. A void's or
+ * refund's answer may name the sale it reverses, so only a sale's answer is held against the ids
+ * of approvals already acted on.
+ */
 export function expectAnswer(c: HomeShoppingController, kind: HandedOverKind, amount: string, at = new Date()): void {
-  c._answerExpected = { kind, amount, at, spentTxnIds: [...c._approvedTxnIds] };
+  c._answerExpected = { kind, amount, at, spentTxnIds: kind === 'sale' ? [...c._approvedTxnIds] : [] };
 }
 
 function takeExpected(c: HomeShoppingController, sale: boolean): HandedOver | null {

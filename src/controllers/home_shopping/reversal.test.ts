@@ -140,7 +140,8 @@ describe('void and refund', () => {
       amt,
     });
     expect(bed.controller._reversalKind).toBe('Refund');
-    await answered({ ResultCode: '00' });
+    // the refund's answer may name the sale it refunds
+    await answered({ ResultCode: '00', TxnID: 'FX20260506070809' });
     expect(bed.orders.posted[0].refundedAmount).toBe(Number(amt) / 100);
     expect(route()).toBe('/shopping');
   });
