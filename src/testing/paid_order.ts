@@ -190,8 +190,3 @@ export function answerTime(answer: Readonly<Record<string, string>>): Date {
   const [y, mo, d, h, mi, se] = m.slice(1).map(Number);
   return new Date(y, mo - 1, d, h, mi, se);
 }
-
-/** The payment application's approval of a void or refund of `amount` ringgit. */
-export function reversalApprovalOf(amount: string, extra: Record<string, string> = {}): Record<string, string> {
-  return { ResultCode: '00', RespCd: '00', Amount: amountInSen(amount), ...extra };
-}
