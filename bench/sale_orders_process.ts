@@ -79,7 +79,8 @@ for (let n = 1; n <= orders; n++) {
   c.setCurrentUser(customerWith());
   if (top() !== '/quantity-window') throw new Error(`order ${n}: no quantity screen but ${top()}`);
   c.incrementQuantity();
-  approve(bed, 2, approvalOf('VS'));
+  // each order its own transaction: one named again would be a replayed approval
+  approve(bed, 2, { ...approvalOf('VS'), TxnID: `FX${n}` });
   await until(() => bed.machine.orderCommands.length > 0, 'order command');
   for (const [status, value] of REPLIES) {
     bed.machine.reply(status, value);

@@ -3,7 +3,7 @@
 // plays one behaviour: a test queues them with `next`, `npm run simulate` runs it as its own
 // process in "manual" mode, where a person approves or declines on the kiosk's stand-in screen.
 //
-//   tsx sim/payment.ts --socket /path/payment.sock [--mode manual|approve|decline|slow|silent|stale]
+//   tsx sim/payment.ts --socket /path/payment.sock [--mode manual|approve|decline|slow|silent|stale|replay]
 import { existsSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +24,11 @@ export type PaymentBehaviour =
   | { kind: 'hang' }
   /** Keeps the answer of the operation before and leaves none for this one. */
   | { kind: 'stale'; holdMs?: number; screen?: boolean }
+  /**
+   * A hostile application: leaves, under this operation's id, the answer of the last operation it
+   * approved (an earlier sale's approval sent again), charging and giving back nothing.
+   */
+  | { kind: 'replay'; holdMs?: number; screen?: boolean }
   /** Drops the connection: at the hand-over, or while it holds the screen. */
   | { kind: 'cut'; when?: 'handOver' | 'holding'; holdMs?: number }
   /** Holds the screen until a decision arrives ("simulatedDecision" or `decide`). */
@@ -45,6 +50,8 @@ export interface FinishedOperation {
   /** "amt" as handed over: sen, 12 digits. */
   amt: string;
   approved: boolean;
+  /** The answer is an earlier operation's, sent again: nothing was charged or given back. */
+  replayed?: boolean;
   /** The answer left for the kiosk. */
   answer: Record<string, string | undefined>;
 }
@@ -239,13 +246,27 @@ export class PaymentAppSim {
           ? 'approve'
           : behaviour.kind === 'decline'
             ? 'decline'
-            : 'none';
+            : behaviour.kind === 'replay'
+              ? 'replay'
+              : 'none';
       this.finish(op, outcome);
     }, holdMs);
   }
 
-  private finish(op: Operation, outcome: 'approve' | 'decline' | 'none'): void {
-    if (outcome !== 'none') {
+  private finish(op: Operation, outcome: 'approve' | 'decline' | 'replay' | 'none'): void {
+    const earlier = [...this.finished].reverse().find((f) => f.approved)?.answer;
+    if (outcome === 'replay' && earlier !== undefined) {
+      this.lastAnswer = { operation: op.id, decryptedMessage: JSON.stringify(earlier) };
+      const amt = typeof op.args.amt === 'string' ? op.args.amt : '';
+      this.finished.push({
+        operation: op.id,
+        method: op.method,
+        amt,
+        approved: false,
+        replayed: true,
+        answer: earlier,
+      });
+    } else if (outcome === 'approve' || outcome === 'decline') {
       const extra = 'answer' in op.behaviour ? op.behaviour.answer : undefined;
       const answer = { ...resultOf(op, outcome === 'approve'), ...extra };
       this.lastAnswer = { operation: op.id, decryptedMessage: JSON.stringify(answer) };
@@ -303,6 +324,7 @@ const MODES: Record<string, PaymentBehaviour> = {
   slow: { kind: 'slow' },
   silent: { kind: 'silent' },
   stale: { kind: 'stale' },
+  replay: { kind: 'replay' },
 };
 
 async function main(argv: readonly string[]): Promise<void> {

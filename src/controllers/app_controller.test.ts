@@ -9,6 +9,7 @@ import { AdItem, AdType } from '../models/ad_item.js';
 import type { AdvertisementData } from '../models/advertisement_data.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { KeyStore } from '../platform/keystore.js';
+import { navigator as processNavigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import {
   type AppBackend,
@@ -329,6 +330,26 @@ describe('idle timer', () => {
     c.resetIdleTimer();
     expect(c.showFullscreenAd.value).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test("the page's operations act only while the main screen is on top", async () => {
+    const c = tracking(1);
+    const ops = c.exposure().ops;
+    const covered = [...processNavigator.entries];
+    expect(processNavigator.isTopmost('/shopping')).toBe(false);
+    ops.setShowFullscreenAd.run([true] as never);
+    ops.stopIdleTracking.run(undefined as never);
+    ops.pauseAds.run(undefined as never);
+    expect(c.showFullscreenAd.value).toBe(false);
+    expect(c.adsPaused.value).toBe(false);
+    expect(c.hasIdleTimers).toBe(true);
+    processNavigator.define([{ name: '/shopping' }]);
+    void processNavigator.offAllNamed('/shopping');
+    ops.pauseAds.run(undefined as never);
+    ops.setShowFullscreenAd.run([true] as never);
+    expect(c.adsPaused.value).toBe(true);
+    expect(c.showFullscreenAd.value).toBe(true);
+    expect(covered).toEqual([]);
   });
 
   test('pause leaves the timer alone; resume restarts it only while tracking', () => {

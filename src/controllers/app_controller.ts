@@ -17,9 +17,12 @@ import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { AdItem, AdType } from '../models/ad_item.js';
 import type { AdvertisementData, ImageAd, VideoAd } from '../models/advertisement_data.js';
 import { MachineDetail } from '../models/machine_detail.js';
+import { navigator as processNavigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { AppThemeController } from './app_theme_controller.js';
+
+const MAIN_SCREEN = '/shopping';
 
 type Stamp = string | null | undefined;
 
@@ -141,7 +144,15 @@ export class AppController {
       bannerAds: ads(this.bannerAds),
       fullscreenAds: ads(this.fullscreenAds),
     };
-    const op = (run: () => void) => ({ args: noArgs, access: 'customer' as const, run });
+    // The banner and the idle timer belong to the main screen: a call while another screen is on top is dropped.
+    const onMainScreen = () => processNavigator.isTopmost(MAIN_SCREEN);
+    const op = (run: () => void) => ({
+      args: noArgs,
+      access: 'customer' as const,
+      run: () => {
+        if (onMainScreen()) run();
+      },
+    });
     return {
       view: () => view,
       ops: {
@@ -154,7 +165,7 @@ export class AppController {
           args: z.tuple([z.boolean()]),
           access: 'customer',
           run: ([value]: [boolean]) => {
-            this.showFullscreenAd.value = value;
+            if (onMainScreen()) this.showFullscreenAd.value = value;
           },
         },
       },

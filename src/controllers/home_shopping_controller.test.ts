@@ -278,7 +278,8 @@ describe('starting an order', () => {
   });
 
   test('the quantity stays within one to three cups', () => {
-    const { controller } = orderTestBed();
+    const { controller, navigator } = orderTestBed();
+    void navigator.toNamed('/quantity-window');
     const seen: number[] = [];
     controller.selectedQuantity.subscribe((q) => seen.push(q));
     for (let i = 0; i < 4; i++) controller.incrementQuantity();

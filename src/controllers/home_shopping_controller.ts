@@ -4,6 +4,7 @@ import type { JsonMap } from '../core/repositories/shopping_repository.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
 import { FaultReporter } from '../core/services/fault_reporter.js';
 import { FinexusPaymentService } from '../core/services/finexus_payment_service.js';
+import type { HandedOver } from '../core/services/payment_answer_match.js';
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
@@ -201,6 +202,10 @@ export class HomeShoppingController {
   _orderReplySubscription: Subscription | null = null;
   _pendingRefundAmount = 0;
   _refundRequest: JsonMap | null = null;
+  /** The sale, void or refund handed over last, until its answer is judged. */
+  _answerExpected: HandedOver | null = null;
+  /** Transaction ids of the sales approved since the start, newest last: one of them again is a replay. */
+  _approvedTxnIds: string[] = [];
   _vmcResponseDatabyte = '';
   _pendingTransactionPayload: JsonMap | null = null;
   _pendingSalesPayload: JsonMap | null = null;

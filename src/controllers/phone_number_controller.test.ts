@@ -130,6 +130,14 @@ describe('typing the number', () => {
     expect(lookup.asked).toEqual(['+60012']);
   });
 
+  test('keys do nothing while another screen covers the page', () => {
+    const { controller, navigator, type } = onPhonePage(new HeldLookup());
+    type('1', '2');
+    void navigator.toNamed('/summary-window');
+    type('3', '<', '+44');
+    expect([controller.phoneNumber.value, controller.regionCode.value]).toEqual(['12', '+60']);
+  });
+
   test('keys do nothing while a lookup runs', async () => {
     const lookup = new HeldLookup();
     const { controller, type } = onPhonePage(lookup);

@@ -135,7 +135,7 @@ export class PhoneNumberController {
   }
 
   addDigit(digit: string): void {
-    if (this.isLoading.value || !DigitSchema.safeParse(digit).success) return;
+    if (this.isLoading.value || !this.isOnTop() || !DigitSchema.safeParse(digit).success) return;
     const number = this.phoneNumber.value;
     if (number.length >= MAX_PHONE_DIGITS) return;
     if (number === '' && this.regionCode.value === HOME_PREFIX && digit === '0') return;
@@ -143,13 +143,13 @@ export class PhoneNumberController {
   }
 
   removeLastDigit(): void {
-    if (this.isLoading.value) return;
+    if (this.isLoading.value || !this.isOnTop()) return;
     this.phoneNumber.value = this.phoneNumber.value.slice(0, -1);
   }
 
   /** The digits stay as typed; they are not checked again against the new prefix. */
   setRegionCode(code: string): string {
-    if (!this.isLoading.value && this.regionCodes.includes(code)) this.regionCode.value = code;
+    if (!this.isLoading.value && this.isOnTop() && this.regionCodes.includes(code)) this.regionCode.value = code;
     return this.regionCode.value;
   }
 

@@ -2,9 +2,10 @@
 // payment-app account, a catalogue, a payment application that takes voids and refunds, a fault
 // sink, and the approval that hands the order to dispensing.
 
+import { expectAnswer } from '../controllers/home_shopping/answer_match.js';
 import type { HomeShoppingDeps } from '../controllers/home_shopping_controller.js';
 import { FaultReporter } from '../core/services/fault_reporter.js';
-import { FinexusPaymentService, type PaymentChannel } from '../core/services/finexus_payment_service.js';
+import { amountInSen, FinexusPaymentService, type PaymentChannel } from '../core/services/finexus_payment_service.js';
 import { MachineDetail } from '../models/machine_detail.js';
 import { PlatformException } from '../platform/channels/platform_exception.js';
 import {
@@ -24,17 +25,24 @@ export class FakePaymentApp implements PaymentChannel {
   readonly calls: { method: string; args: Record<string, unknown> | undefined }[] = [];
   /** What a void or refund hand-over answers; an error is thrown as the channel's failure. */
   handOver: unknown | Error = { accepted: true };
-  /** The last operation's result, read by the poll; none while there is none. */
+  /**
+   * The last operation's result, read by the poll; none while there is none. Without "Amount" it
+   * carries the amount of the last hand-over, as the payment application's answers do.
+   */
   result: Record<string, string> | null = null;
+  private lastAmt: string | null = null;
   /** The operation handed over last. */
   operation: string | null = null;
 
   async invokeMethod(method: string, args?: Record<string, unknown>, operation?: string): Promise<unknown> {
     this.calls.push({ method, args });
     if (method === 'getFinexusResponse') {
-      return this.result === null ? null : { decryptedMessage: JSON.stringify(this.result) };
+      if (this.result === null) return null;
+      const amount = this.lastAmt === null || 'Amount' in this.result ? {} : { Amount: this.lastAmt };
+      return { decryptedMessage: JSON.stringify({ ...this.result, ...amount }) };
     }
     this.operation = operation ?? `op-${this.calls.length}`;
+    this.lastAmt = typeof args?.amt === 'string' ? args.amt : null;
     if (this.handOver instanceof Error) throw this.handOver;
     return this.handOver;
   }
@@ -157,13 +165,28 @@ export function paidOrderBed(opts: PaidOrderOptions = {}): PaidOrderBed {
   return { ...bed, payments, faults };
 }
 
-/** The customer pays for `cups` cups and the payment application approves: the order goes to the machine. */
+/**
+ * The customer pays for `cups` cups and the payment application approves: the order goes to the
+ * machine. The approval carries the amount handed over unless `answer` says otherwise, and the sale
+ * counts as handed over in the second the answer is dated.
+ */
 export function approve(bed: OrderTestBed, cups: number, answer: Record<string, string> = approvalOf()): void {
   const c = bed.controller;
   c.selectedQuantity.value = cups;
   void bed.navigator.toNamed('/summary-window');
-  if (c._beginSale() === null) throw new Error('the sale could not start');
+  const prices = c._beginSale();
+  if (prices === null) throw new Error('the sale could not start');
   c._enterPhase('awaitingPayment');
-  c.paymentResponse.value = answer;
-  c._handlePaymentResult(answer);
+  expectAnswer(c, 'sale', prices.amountText, answerTime(answer));
+  const approval = { Amount: amountInSen(prices.amountText), ...answer };
+  c.paymentResponse.value = approval;
+  c._handlePaymentResult(approval);
+}
+
+/** The answer's "TxnDTTime" as a local time; now when it has none. */
+export function answerTime(answer: Readonly<Record<string, string>>): Date {
+  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(answer.TxnDTTime ?? '');
+  if (m === null) return new Date();
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number);
+  return new Date(y, mo - 1, d, h, mi, se);
 }

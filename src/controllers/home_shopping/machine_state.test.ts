@@ -293,10 +293,30 @@ describe('the door', () => {
     bed.controller.onClose();
   });
 
-  test('"OPEN DOOR" sends the dispense-cup frame', async () => {
-    const bed = await juicerMachine();
+  test.each<[string, 'apple' | 'sugarcane', string | null, boolean]>([
+    ['a juicer with a drink at its door for 5 s', 'sugarcane', 'D025', true],
+    ['a juicer with an empty cup at its door for 5 s', 'sugarcane', 'D024', true],
+    ['an idle juicer', 'sugarcane', 'D002', false],
+    ['a juicer before any status', 'sugarcane', null, false],
+    ['an apple machine', 'apple', null, false],
+  ])('"OPEN DOOR" on %s', async (_name, family, status, sent) => {
+    const bed = family === 'sugarcane' ? await juicerMachine() : orderTestBed();
+    if (family === 'apple') bed.app.machineDetail.value = machineRecord('apple');
+    if (status !== null) {
+      bed.controller._onSugarcaneStatus(status);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
     await bed.controller.sendOpenPickupDoor();
-    expect(bed.machine.sent).toEqual([SugarcaneCommandBuilder.buildDispenseCup()]);
+    expect(bed.machine.sent).toEqual(sent ? [SugarcaneCommandBuilder.buildDispenseCup()] : []);
+    bed.controller.onClose();
+  });
+
+  test('"OPEN DOOR" before the drink stood 5 s at the door sends nothing', async () => {
+    const bed = await juicerMachine();
+    bed.controller._onSugarcaneStatus('D025');
+    await vi.advanceTimersByTimeAsync(4000);
+    await bed.controller.sendOpenPickupDoor();
+    expect(bed.machine.sent).toEqual([]);
     bed.controller.onClose();
   });
 });

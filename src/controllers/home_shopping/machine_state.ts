@@ -142,6 +142,11 @@ export function _isSugarcaneError(this: HomeShoppingController, code: string): b
 
 /** The cup-ready overlay's button: the juicer opens its pickup door; nothing is retried. */
 export async function sendOpenPickupDoor(this: HomeShoppingController): Promise<void> {
+  // The dispense-cup frame means something only to a juicer with a drink at its door.
+  if (!this._appController.isSugarcane || !this.isDrinkReady.value) {
+    AppLogger.warning('[SHOPPING] Open pickup door refused — no drink is ready at the door');
+    return;
+  }
   AppLogger.info('[SHOPPING] Open pickup door — sending dispense-cup command (D024/D025)');
   await this._deps.machine().sendRawBytes(SugarcaneCommandBuilder.buildDispenseCup());
 }

@@ -46,13 +46,14 @@ export function startOrder(this: HomeShoppingController): void {
     });
 }
 
+/** The quantity screen's plus and minus: only there, so a voucher chosen on the summary keeps its minimum. */
 export function incrementQuantity(this: HomeShoppingController): void {
-  if (!canStartOrder(this.phase.value)) return;
+  if (!canStartOrder(this.phase.value) || !this._deps.navigator.isTopmost(QUANTITY_ROUTE)) return;
   if (this.selectedQuantity.value < MAX_CUPS) this.selectedQuantity.value += 1;
 }
 
 export function decrementQuantity(this: HomeShoppingController): void {
-  if (!canStartOrder(this.phase.value)) return;
+  if (!canStartOrder(this.phase.value) || !this._deps.navigator.isTopmost(QUANTITY_ROUTE)) return;
   if (this.selectedQuantity.value > 1) this.selectedQuantity.value -= 1;
 }
 

@@ -8,12 +8,14 @@ import { FaultReporter } from '../../core/services/fault_reporter.js';
 import { FinexusPaymentService } from '../../core/services/finexus_payment_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { ConsoleLogger } from '../../core/utils/console_logger.js';
+import { moneyText } from '../../core/utils/money.js';
 import { MachineDetail } from '../../models/machine_detail.js';
 import { PaymentAppChannel } from '../../platform/channels/payment_app.js';
 import { PaymentAppLink } from '../../platform/channels/payment_app_link.js';
 import { AppLifecycle } from '../../platform/lifecycle.js';
 import { catalogueOf, FaultSink, type OrderTestBed, orderTestBed } from '../../testing/order_controller.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import { expectAnswer } from './answer_match.js';
 import { PAYMENT_FAILED_DIALOG, PAYMENT_WAITING_DIALOG } from './payment.js';
 
 // The order's payment against the simulated payment application over its Unix domain socket. Time
@@ -192,12 +194,13 @@ describe('a sale', () => {
   });
 
   test.each<[string, Record<string, string>, boolean]>([
-    ['RespCd 00 with another ResultCode', { ResultCode: '05', RespCd: '00' }, true],
-    ['ResultCode 00 alone', { ResultCode: '00' }, true],
+    ['RespCd 00 with another ResultCode', { ResultCode: '05', RespCd: '00', Amount: '000000000410' }, true],
+    ['ResultCode 00 alone', { ResultCode: '00', Amount: '000000000410' }, true],
     ['00 only as a number text elsewhere', { ResultCode: '0', RespCd: '000' }, false],
     ['no code at all', { PaymentScheme: 'VS' }, false],
   ])('%s: approved %s', (_name, answer, approved) => {
     c._enterPhase('paying');
+    expectAnswer(c, 'sale', '4.10');
     c._handlePaymentResult(answer);
     expect(c._sendOrderToMachine).toHaveBeenCalledTimes(approved ? 1 : 0);
     expect(c.phase.value).toBe(approved ? 'dispensing' : 'choosing');
@@ -209,7 +212,8 @@ describe('a sale', () => {
     ['AF', 'AF (QR/e-wallet)'],
     ['XX', 'XX (unrecognized)'],
   ])('scheme %s is logged as %s', (scheme, label) => {
-    c._handlePaymentResult({ RespCd: '00', PaymentScheme: scheme });
+    expectAnswer(c, 'sale', '4.10');
+    c._handlePaymentResult({ RespCd: '00', PaymentScheme: scheme, Amount: '000000000410' });
     expect(c.apiLog.value.at(-1)?.response).toBe(`PaymentScheme: ${label}`);
   });
 });
@@ -388,17 +392,18 @@ describe('a void or refund answer', () => {
   function reversing(kind: 'Void' | 'Refund', amount: number): void {
     c._enterPhase('awaitingReversal', kind);
     c._pendingRefundAmount = amount;
+    expectAnswer(c, kind === 'Void' ? 'void' : 'refund', moneyText(amount));
     vi.spyOn(c, '_postPendingServerData').mockResolvedValue();
   }
 
   test.each<[string, Record<string, string>, number, string]>([
     [
       'RespCd 00 with another ResultCode',
-      { ResultCode: '05', RespCd: '00' },
+      { ResultCode: '05', RespCd: '00', Amount: '000000000820' },
       8.2,
       '[Void] Confirmed successfully. ResultCode: 05',
     ],
-    ['RespCd 00 alone', { RespCd: '00' }, 8.2, '[Void] Confirmed successfully. ResultCode: 00'],
+    ['RespCd 00 alone', { RespCd: '00', Amount: '000000000820' }, 8.2, '[Void] Confirmed successfully. ResultCode: 00'],
     ['neither key 00', { ResultCode: '51', RespCd: '51' }, 0, '[Void] Confirmation FAILED. ResultCode: 51'],
     ['no code', { STAN: '1' }, 0, '[Void] Confirmation FAILED. ResultCode: Unknown'],
   ])('%s posts refunded %s and ends on the main screen alone', (_name, answer, refunded, line) => {

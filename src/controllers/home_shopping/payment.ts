@@ -4,10 +4,19 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
 import type { PaymentResultMap } from '../../core/services/finexus_payment_service.js';
+import { hasApprovalCode } from '../../core/services/payment_answer_match.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { mapText } from '../../core/utils/map_text.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import {
+  expectAnswer,
+  judgeReversalAnswer,
+  judgeSaleAnswer,
+  reportForeignReversalAnswer,
+  reportForeignSaleAnswer,
+} from './answer_match.js';
+import { SUMMARY_ROUTE } from './customer_steps.js';
 
 export const PAYMENT_POLL_MS = 3000;
 export const PAYMENT_TIMEOUT_MS = 60_000;
@@ -25,7 +34,7 @@ const WALLET_SCHEMES = new Set(['PN', 'AF']);
 
 /** "00" in "ResultCode" or "RespCd", compared as texts. */
 export function isApproved(answer: Readonly<Record<string, unknown>>): boolean {
-  return answer.ResultCode === '00' || answer.RespCd === '00';
+  return hasApprovalCode(answer);
 }
 
 /** The step log's name of a payment scheme. */
@@ -50,6 +59,8 @@ export function _finexusPassword(this: HomeShoppingController): string {
  * while one is handed over does nothing; offline nothing is sent (the check shows its notice).
  */
 export async function processPayment(this: HomeShoppingController): Promise<void> {
+  // Only the summary's own button pays: a call while another screen or a dialog is on top is dropped.
+  if (!this._deps.navigator.isTopmost(SUMMARY_ROUTE)) return;
   if (this.isProcessingPayment.value) return;
   this.isProcessingPayment.value = true;
   try {
@@ -60,6 +71,7 @@ export async function processPayment(this: HomeShoppingController): Promise<void
     if (prices === null) return;
     const operation = randomUUID();
     await this._keepSaleInHand(operation, prices);
+    expectAnswer(this, 'sale', prices.amountText);
     const answer = await this._paymentService.makeSale(
       prices.amountText,
       this._finexusEmail,
@@ -179,7 +191,8 @@ export async function fetchPaymentResponse(this: HomeShoppingController): Promis
 
 /** The sale's decision: an approval goes on to the machine, anything else is a declined payment. */
 export function _handlePaymentResult(this: HomeShoppingController, answer: Readonly<Record<string, unknown>>): void {
-  if (isApproved(answer)) {
+  const verdict = judgeSaleAnswer(this, answer);
+  if (verdict.kind === 'approved') {
     this._logApi(
       false,
       '✓ Payment — approved',
@@ -196,9 +209,13 @@ export function _handlePaymentResult(this: HomeShoppingController, answer: Reado
   }
   if (this.phase.value !== 'choosing') this._enterPhase('choosing');
   this._forgetSaleInHand();
-  const text = mapText(answer);
-  this._logApi(true, '✗ Payment — declined', 'makeSale/getResponse', text);
-  void this._logAndNotifyFailure('G04', `Payment declined — ${text}`);
+  if (verdict.kind === 'notThisOperation') {
+    reportForeignSaleAnswer(this, answer, verdict.reason);
+  } else {
+    const text = mapText(answer);
+    this._logApi(true, '✗ Payment — declined', 'makeSale/getResponse', text);
+    void this._logAndNotifyFailure('G04', `Payment declined — ${text}`);
+  }
   this._deps.navigator.showNotice({
     title: 'Payment Failed',
     message: '',
@@ -289,8 +306,10 @@ export function dismissPaymentFailureAlert(this: HomeShoppingController): void {
 
 /** The answer of a void or refund: the records go with it, then back to the main screen. */
 export function _handleReversalResult(this: HomeShoppingController, answer: Readonly<Record<string, unknown>>): void {
-  const success = isApproved(answer);
+  const verdict = judgeReversalAnswer(this, answer);
+  const success = verdict.kind === 'approved';
   const kind = this._reversalKind;
+  if (verdict.kind === 'notThisOperation') reportForeignReversalAnswer(this, kind, answer, verdict.reason);
   const code = answer.ResultCode ?? answer.RespCd ?? (success ? '00' : 'Unknown');
   printConsole(
     success

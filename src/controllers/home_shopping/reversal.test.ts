@@ -101,10 +101,10 @@ describe('void and refund', () => {
 
     await answered({ ResultCode: '00', RespCd: '00' });
     expect(bed.orders.posted[0].refundedAmount).toBe(8.2);
-    expect(bed.orders.posted[0].refundResult).toEqual({ ResultCode: '00', RespCd: '00' });
+    expect(bed.orders.posted[0].refundResult).toEqual({ ResultCode: '00', RespCd: '00', Amount: '000000000820' });
     expect(JSON.parse(String(paymentRow().json_response))).toEqual({
       refund_request: { nativePayload: { accepted: true } },
-      refund_response: { ResultCode: '00', RespCd: '00' },
+      refund_response: { ResultCode: '00', RespCd: '00', Amount: '000000000820' },
     });
     expect(JSON.parse(stringifyJson(bed.orders.posted[0].transactionPayload)).total_paid_amount).toBe(0);
     expect(route()).toBe('/shopping');
@@ -140,7 +140,8 @@ describe('void and refund', () => {
       amt,
     });
     expect(bed.controller._reversalKind).toBe('Refund');
-    await answered({ ResultCode: '00' });
+    // the refund's answer may name the sale it refunds
+    await answered({ ResultCode: '00', TxnID: 'FX20260506070809' });
     expect(bed.orders.posted[0].refundedAmount).toBe(Number(amt) / 100);
     expect(route()).toBe('/shopping');
   });
@@ -233,7 +234,10 @@ describe('reversals that end without a request', () => {
   test('an answer that is neither pending nor an error settles the reversal at once', async () => {
     vi.useFakeTimers();
     bed = paidOrderBed();
-    vi.spyOn(bed.controller._paymentService, 'refundTransaction').mockResolvedValue({ ResultCode: '00' });
+    vi.spyOn(bed.controller._paymentService, 'refundTransaction').mockResolvedValue({
+      ResultCode: '00',
+      Amount: '000000000820',
+    });
     approve(bed, 2, approvalOf('PN'));
     await flush();
     bed.machine.reply(5);

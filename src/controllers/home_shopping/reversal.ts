@@ -10,6 +10,7 @@ import { mapText } from '../../core/utils/map_text.js';
 import { moneyText, roundMoney } from '../../core/utils/money.js';
 import type { ReversalKind } from '../../models/order_phase.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import { expectAnswer, judgeReversalAnswer, reportForeignReversalAnswer } from './answer_match.js';
 import type { _CupPrice } from './pricing.js';
 import { _resolvePaymentOption, CARD_SCHEMES, schemeOf } from './settlement.js';
 
@@ -104,6 +105,7 @@ export async function _reversePayment(
     const txnId = text(sale.TxnID ?? sale.txnID);
     // A void gives back the whole sale, as its request asked for it.
     const shown = kind === 'Void' ? order.prices.amountText : amountText;
+    expectAnswer(this, kind === 'Void' ? 'void' : 'refund', shown);
     const answer: PaymentAnswer =
       kind === 'Void'
         ? await this._paymentService.voidTransaction({
@@ -134,7 +136,9 @@ export async function _reversePayment(
     }
     // Settled at once by the payment application: its answer is the reversal's result.
     this._logApi(false, `✓ ${kind} done`, subject, `RM ${shown}`);
-    endReversal(this, answer as JsonMap, amount);
+    const verdict = judgeReversalAnswer(this, answer);
+    if (verdict.kind === 'notThisOperation') reportForeignReversalAnswer(this, kind, answer, verdict.reason);
+    endReversal(this, answer as JsonMap, verdict.kind === 'approved' ? amount : 0);
   } catch (error) {
     this._logApi(true, '✗ Reversal exception', '', errorText(error));
     AppLogger.error('[REVERSAL] Unexpected exception', error);

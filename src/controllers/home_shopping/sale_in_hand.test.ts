@@ -45,6 +45,8 @@ async function timeOut(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // before the time the approvals of the fixture are dated
+  vi.setSystemTime(new Date(2026, 4, 6, 7, 8));
   ConsoleLogger.sink = () => {};
   bed = newBed();
 });
@@ -101,6 +103,7 @@ describe('a sale whose wait ended without an answer', () => {
       const [call] = reversal === 'void' ? voids() : refunds();
       expect(call.args).toMatchObject({ amt: '000000000820' });
       // the application confirms
+      bed.payments.result = { ResultCode: '00', RespCd: '00' };
       await vi.advanceTimersByTimeAsync(3000);
       await vi.waitFor(() => expect(bed.orders.posted).toHaveLength(1));
       expect(salesOf().map((s) => [s.sale_status_id, s.vmc_response_databyte])).toEqual([
@@ -140,7 +143,8 @@ describe('a sale whose wait ended without an answer', () => {
     await pay();
     await timeOut();
     const first = JSON.parse(kept()!).operation;
-    // the customer tries again from the summary
+    // the customer closes the alert and tries again from the summary
+    bed.controller.dismissPaymentFailureAlert();
     await bed.controller.processPayment();
     expect(sales()).toHaveLength(2);
     expect(JSON.parse(kept()!).operation).toBe(bed.payments.operation);
@@ -151,6 +155,7 @@ describe('a sale whose wait ended without an answer', () => {
     await pay();
     await timeOut();
     bed.payments.result = approvalOf('VS');
+    bed.controller.dismissPaymentFailureAlert();
     await bed.controller.processPayment();
     expect(sales()).toHaveLength(1);
     expect(bed.controller.phase.value).toBe('reversing');
@@ -177,8 +182,9 @@ describe('a sale an earlier start was waiting for', () => {
     await flush();
   }
 
-  test.each([
-    { answer: approvalOf('VS'), given: '8.20', left: null },
+  test.each<{ answer: Record<string, string> | null; given: string | null; left: string | null }>([
+    // the new start's fake application has not seen the hand-over: the answer names the amount itself
+    { answer: { ...approvalOf('VS'), Amount: '000000000820' }, given: '8.20', left: null },
     { answer: { ResultCode: '51' }, given: null, left: null },
     { answer: null, given: null, left: 'kept' },
   ])('answered $answer.ResultCode: given back $given', async ({ answer, given, left }) => {

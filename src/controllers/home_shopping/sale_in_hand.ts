@@ -6,12 +6,14 @@
 // delivered and the whole payment is given back; a sale still unanswered after ten minutes is
 // reported and forgotten.
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
+import { type HandedOver, judgeAnswer } from '../../core/services/payment_answer_match.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { localIso } from '../../core/utils/local_time.js';
 import { UserReward } from '../../models/user_info.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
-import { isApproved, PAYMENT_POLL_MS } from './payment.js';
+import { rememberApproval, reportForeignSaleAnswer } from './answer_match.js';
+import { PAYMENT_POLL_MS } from './payment.js';
 import type { OrderPrices } from './pricing.js';
 
 /** How long an unanswered sale is watched for its answer. */
@@ -38,6 +40,17 @@ export interface SaleInHandStore {
 function pricesOf(sale: SaleInHand): OrderPrices {
   const { reward, ...rest } = sale.prices;
   return { ...rest, reward: reward === null ? null : UserReward.fromJson(reward) };
+}
+
+/** What the kept sale handed over; its hand-over time is local, as `localIso` wrote it. */
+function handedOverOf(c: HomeShoppingController, sale: SaleInHand): HandedOver {
+  const at = new Date(sale.handedOverAt);
+  return {
+    kind: 'sale',
+    amount: sale.prices.amountText,
+    at: Number.isNaN(at.getTime()) ? new Date(0) : at,
+    spentTxnIds: c._approvedTxnIds,
+  };
 }
 
 function parseSale(text: string): SaleInHand | null {
@@ -146,11 +159,19 @@ export async function _checkAbandonedSale(this: HomeShoppingController, deadline
       this._forgetSaleInHand();
       return;
     }
-    if (!isApproved(answer)) {
+    const verdict = judgeAnswer(answer, handedOverOf(this, sale));
+    if (verdict.kind === 'declined') {
       printConsole('[SHOPPING] The unanswered sale was declined after all — nothing to give back');
       this._forgetSaleInHand();
       return;
     }
+    if (verdict.kind === 'notThisOperation') {
+      // Not its approval: giving it back would reverse a payment that is not this sale's.
+      reportForeignSaleAnswer(this, answer, verdict.reason);
+      this._forgetSaleInHand();
+      return;
+    }
+    rememberApproval(this, answer);
     this._stopAbandonedSaleWatch();
     await this._reverseAbandonedSale(sale, answer);
   } finally {

@@ -158,7 +158,9 @@ describe('a VMC order', () => {
     expect(route()).toBe('/shopping');
     expect(bed.controller.machineErrorCodes.value).toContain('U008');
     bed.payments.result = null;
-    await start(1);
+    // another sale: the payment application names another transaction
+    approve(bed, 1, { ...approvalOf('VS'), TxnID: 'FX20260506071500' });
+    await flush();
     await replies([1]);
     expect(bed.controller.machineErrorCodes.value).not.toContain('U008');
   });

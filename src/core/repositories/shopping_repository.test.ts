@@ -40,7 +40,11 @@ function order(tx: string, cups: Cup[], refund: JsonMap | null = null, transacti
     },
     cupPrices: cups.map((c) => ({ sellingPrice: 8.9, discountPrice: 0, chargedPrice: c.charged })),
     refundResult: refund,
-    refundedAmount: 0,
+    // what the order counted as given back: the undelivered cups' charges when the refund was approved
+    refundedAmount:
+      refund?.ResultCode === '00' || refund?.RespCd === '00'
+        ? cups.filter((c) => !c.delivered).reduce((n, c) => n + c.charged, 0)
+        : 0,
     transactionPayload: transaction ? { transaction_id: tx, user_id: '501' } : null,
   };
 }

@@ -79,10 +79,12 @@ export function refundPayload(
   cups: readonly FailedCup[],
   cupPrices: readonly JsonMap[],
   result: JsonMap,
+  /** The order's own verdict: a "00" answer that was not the reversal's approval gave nothing back. */
+  approved = isRefundApproved(result),
 ): JsonMap {
   const sales = salesPayload.sales;
   const first = Array.isArray(sales) && isMap(sales[0]) ? sales[0] : null;
-  const status = isRefundApproved(result) ? 1 : 2;
+  const status = approved ? 1 : 2;
   return {
     refunds: cups.map((cup) => ({
       transaction_id: first?.transaction_id ?? null,
@@ -288,7 +290,13 @@ export class ShoppingRepository {
     if (order.refundResult !== null && !accepted.refunds) {
       const refundable = failed.filter((cup) => chargedPrice(order.cupPrices, cup) > 0);
       if (refundable.length > 0) {
-        const payload = refundPayload(order.salesPayload, refundable, order.cupPrices, order.refundResult);
+        const payload = refundPayload(
+          order.salesPayload,
+          refundable,
+          order.cupPrices,
+          order.refundResult,
+          order.refundedAmount > 0,
+        );
         expect201(await this.apiClient.post('/refunds', payload), '/refunds');
         accepted = await this.remember(rowId, { ...accepted, refunds: true });
       }

@@ -3,8 +3,10 @@
 // answer with that id; between answers the application sends the events "tookScreen" and
 // "gaveScreenBack". The kiosk keeps the connection open and reconnects when it drops.
 import { randomUUID } from 'node:crypto';
-import { lstat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { type FileHandle, lstat, open } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { printConsole } from '../../core/utils/console_logger.js';
 import { BroadcastStream, type Stream } from '../stream.js';
 import { readLines } from './json_lines.js';
@@ -118,15 +120,19 @@ export class PaymentAppLink {
   }
 
   private async open(): Promise<boolean> {
+    let folder: FileHandle | null = null;
     try {
-      await this.checkPeer();
+      folder = await open(path.dirname(this.opts.socketPath), constants.O_RDONLY | constants.O_DIRECTORY);
+      const entry = await this.checkPeer(folder);
       const socket = await new Promise<net.Socket>((resolve, reject) => {
-        const s = net.createConnection(this.opts.socketPath);
+        const s = net.createConnection(entry);
+        // named by the configured path: the descriptor's number changes at every attempt
+        const failed = (error: Error) => reject(new Error(error.message.replace(entry, this.opts.socketPath)));
         s.once('connect', () => {
-          s.off('error', reject);
+          s.off('error', failed);
           resolve(s);
         });
-        s.once('error', reject);
+        s.once('error', failed);
       });
       if (this.stopped) {
         socket.destroy();
@@ -143,16 +149,33 @@ export class PaymentAppLink {
       this.lastFailure = text;
       this.scheduleReconnect();
       return false;
+    } finally {
+      await folder?.close().catch(() => {});
     }
   }
 
-  /** Whoever can put a socket at the path could approve payments: only trusted owners count. */
-  private async checkPeer(): Promise<void> {
-    const st = await lstat(this.opts.socketPath);
-    if (!st.isSocket()) throw new Error('not a socket');
+  /**
+   * Whoever can put a socket at the path could approve payments: the socket and its folder must
+   * belong to trusted users, and no one else may write the folder. Node reads no peer credentials
+   * of a Unix socket, so the folder is held open while it is checked and the connection goes
+   * through that very descriptor: the entry checked is the one connected to, and only a trusted
+   * user can change it in between. Answers the path to connect to.
+   */
+  private async checkPeer(folder: FileHandle): Promise<string> {
     const own = process.getuid?.();
     const trusted = new Set([0, ...(own === undefined ? [] : [own]), ...(this.opts.trustedUids ?? [])]);
+    const dir = await folder.stat();
+    if (!trusted.has(dir.uid)) throw new Error(`the socket's folder belongs to uid ${dir.uid}, not a trusted user`);
+    if ((dir.mode & 0o022) !== 0) {
+      throw new Error(`others can write the socket's folder (mode ${(dir.mode & 0o7777).toString(8)})`);
+    }
+    const entry = `/proc/self/fd/${folder.fd}/${path.basename(this.opts.socketPath)}`;
+    const st = await lstat(entry).catch((error: NodeJS.ErrnoException) => {
+      throw new Error(error.code === 'ENOENT' ? 'no socket there' : (error.code ?? 'unreadable'));
+    });
+    if (!st.isSocket()) throw new Error('not a socket');
     if (!trusted.has(st.uid)) throw new Error(`the socket belongs to uid ${st.uid}, not a trusted user`);
+    return entry;
   }
 
   private attach(socket: net.Socket): void {
