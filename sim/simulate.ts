@@ -2,7 +2,7 @@
 // .sim-run/, starts the peers, then the kiosk through the launcher, prints the address and opens
 // Chromium when there is one (not on CI, not with --no-browser).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsxArgs } from '../src/launcher.js';
@@ -97,6 +97,8 @@ async function main(): Promise<void> {
   // A new family needs a new login: the stored session belongs to the machine logged in before.
   if (opts.fresh) rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
+  // the payment link refuses a socket whose folder others can write, whatever the umask made it
+  chmodSync(runDir, 0o700);
   const peers = peersFor(opts.family);
 
   let settings: Record<string, unknown> = {
