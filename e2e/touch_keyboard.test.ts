@@ -41,17 +41,22 @@ const byId = (id: string) => page.getByTestId(id);
 const keyboard = () => byId('keyboard');
 const LOWER = 'qwertyuiopasdfghjklzxcvbnm0123456789 ';
 
-/** The field's box and the keyboard's do not overlap. */
-async function expectUncovered(field: Locator): Promise<void> {
+async function uncovered(field: Locator): Promise<boolean> {
   const f = await field.boundingBox();
   const k = await keyboard().boundingBox();
   if (f === null || k === null) throw new Error('field or keyboard not drawn');
-  const apart = f.y + f.height <= k.y || k.y + k.height <= f.y;
-  expect(apart, `field ${JSON.stringify(f)} under keyboard ${JSON.stringify(k)}`).toBe(true);
+  return f.y + f.height <= k.y || k.y + k.height <= f.y;
+}
+
+/** The field's box and the keyboard's do not overlap. */
+async function expectUncovered(field: Locator): Promise<void> {
+  expect(await uncovered(field), 'the keyboard covers the field').toBe(true);
 }
 
 /** Taps the field, then each character's key (shift for a capital, the symbol page for a symbol). */
 async function typeByTouch(field: Locator, text: string): Promise<void> {
+  // a keyboard already open (the field took the focus as its dialog opened) must leave it free
+  if ((await keyboard().count()) > 0) await expect.poll(() => uncovered(field)).toBe(true);
   await field.tap();
   await keyboard().waitFor();
   await expectUncovered(field);

@@ -60,13 +60,23 @@ function Key(props: {
   aria?: string;
 }) {
   const wide = props.wide ? ` osk-key-${props.wide}` : '';
+  // Only a press that began on the key types: the tap that opened a dialog (and with it the
+  // keyboard) ends with a click where a key now is.
+  const pressed = useRef(false);
   return (
     <button
       type="button"
       className={`osk-key${wide}${props.on ? ' osk-key-on' : ''}`}
       aria-label={props.aria}
       aria-pressed={props.on}
-      onClick={props.onPress}
+      onPointerDown={() => {
+        pressed.current = true;
+      }}
+      onClick={() => {
+        if (!pressed.current) return;
+        pressed.current = false;
+        props.onPress();
+      }}
       data-testid={props.testId}
     >
       {props.label}
@@ -117,10 +127,15 @@ export function OnScreenKeyboard() {
   useLayoutEffect(() => {
     place();
     if (field === null) return;
-    window.addEventListener('scroll', place, true);
+    // once more after the frame that drew the field: a dialog focuses its field as it mounts
+    const frame = requestAnimationFrame(place);
+    // a dialog that opens with its field focused still moves while it animates in
+    const moves = ['scroll', 'animationend', 'transitionend'] as const;
+    for (const m of moves) window.addEventListener(m, place, true);
     window.addEventListener('resize', place);
     return () => {
-      window.removeEventListener('scroll', place, true);
+      cancelAnimationFrame(frame);
+      for (const m of moves) window.removeEventListener(m, place, true);
       window.removeEventListener('resize', place);
     };
   }, [field, place]);
