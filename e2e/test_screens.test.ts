@@ -157,7 +157,10 @@ test('command test: a command with and without the checksum, and the replies on 
   await expect.poll(() => logText('command-log')).toContain('TX: 4A 01 06 00 23 A0 54');
   await page.getByTestId('command-input').fill('4A ZZ');
   await page.getByTestId('command-send').tap();
-  await expect.poll(() => logText('command-log')).toContain('ERROR: Invalid hex string');
+  await expect
+    .poll(() => logText('command-log'))
+    .toContain('ERROR: Not sent: Invalid hex string: "ZZ" is not a byte (00 to FF)');
+  expect(await logText('command-log')).not.toContain('TX: 4A ZZ');
   await page.getByTestId('command-auto-crc').tap();
   await page.getByTestId('command-quick-Rotation Test').tap();
   await expect.poll(() => logText('command-log')).toContain('RX: Cmd=0x04 Data=[0x01 0x01]');
@@ -199,6 +202,11 @@ test('status: the live machine status, and the screen without a connection', asy
   await expect.poll(() => page.getByTestId('status-row-Cups Remaining').innerText()).toContain('60');
   await vmc.raiseError(4);
   await expect.poll(() => page.getByTestId('status-row-Error Code').innerText()).toContain('0x4');
+  // a long error text wraps in its block, all of it shown
+  const clipped = await page
+    .locator('.msw-value')
+    .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+  expect(clipped).toEqual([]);
   await shot('status-1-connected');
   await registry.find(MachineController).disconnect();
   await page.getByTestId('status-offline').waitFor();

@@ -151,6 +151,7 @@ export function PriceSection() {
         ['Promo End', s.promoEnd],
       ]}
       onEdit={() => run(callOp('HomeSettingsController.openPriceDialog'))}
+      wholeValues
       testId="price-section"
     />
   );
