@@ -218,13 +218,22 @@ test('payment test: a sale fetched, then voided and refunded against the payment
   await payment.waitFor(() => payment.connections > 0);
   await open('/payment-test');
   expect(await page.getByTestId('pay-password').textContent()).toBe('••••••••');
+  // nothing to void yet: a warning, drawn apart from a success and a failure
+  await page.getByTestId('pay-void').tap();
+  const warning = page.locator('.notice').filter({ hasText: 'No successful transaction to void' });
+  await warning.waitFor();
+  expect(await warning.getAttribute('data-tone')).toBe('warning');
+  await shot('payment-test-0-warning');
+  await noticesGone();
   await page.getByTestId('pay-sale-card').tap();
   await page.getByTestId('pay-fetch').waitFor();
   await payment.waitFor(() => !payment.holdsScreen && payment.requestsOf('receiveMessageSale').length === 1);
   await page.getByTestId('pay-fetch').tap();
   await expect.poll(() => page.getByTestId('pay-last').innerText()).toContain('Success');
   await expect.poll(() => page.getByTestId('pay-history').innerText()).toContain('Sale - Card');
-  await page.locator('.notice').filter({ hasText: 'Transaction completed successfully!' }).waitFor();
+  const success = page.locator('.notice').filter({ hasText: 'Transaction completed successfully!' });
+  await success.waitFor();
+  expect(await success.getAttribute('data-tone')).toBe('success');
   await noticesGone('Transaction completed successfully!');
   await page.locator('.svc-body').evaluate((el) => el.scrollTo(0, 0));
   await shot('payment-test-1-sale');

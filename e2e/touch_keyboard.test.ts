@@ -158,9 +158,10 @@ test('the machine login typed by touch: capitals, digits and a symbol; backspace
   await typeByTouch(byId('login-username'), SEED_OPERATOR.username);
   await typeByTouch(byId('login-password'), SEED_OPERATOR.password);
   await shot('touch-keyboard-2-machine-login');
-  await done();
+  // Login straight from the open keyboard: the keyboard goes with the screen that held its field
   await byId('login-submit').tap();
   await page.locator('[data-route="/app-settings"]').waitFor({ timeout: 30_000 });
+  await expect.poll(() => keyboard().count()).toBe(0);
 });
 
 test('the restart password gate and the log filter', async () => {

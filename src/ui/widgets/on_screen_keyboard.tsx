@@ -144,10 +144,17 @@ export function OnScreenKeyboard() {
     if (field === null) {
       setShift(false);
       setSymbols(false);
+      return;
     }
+    // a field taken away with its screen sends no focusout: the keyboard goes with it
+    const gone = new MutationObserver(() => {
+      if (!field.isConnected) setField(null);
+    });
+    gone.observe(document.body, { childList: true, subtree: true });
+    return () => gone.disconnect();
   }, [field]);
 
-  if (field === null) return null;
+  if (field === null || !field.isConnected) return null;
   const press = (key: string | 'back') => {
     typeInto(field, key);
     if (key !== 'back' && shift) setShift(false);
