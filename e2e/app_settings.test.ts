@@ -10,6 +10,9 @@ import { registry } from '../src/platform/registry.js';
 import { Settings } from '../src/platform/settings.js';
 import {
   noticesGone as allNoticesGone,
+  backgroundOf,
+  expectHeadsInRow,
+  expectTouchSized,
   SETTINGS_PASSWORD,
   type SettingsKiosk,
   startSettingsKiosk,
@@ -27,6 +30,9 @@ const dialog = (name: string) => page.locator(`[data-dialog="${name}"]`);
 const notice = (title: string) => page.locator('.notice').filter({ hasText: title });
 const noticesGone = () => allNoticesGone(page);
 const shot: SettingsKiosk['shot'] = (name, focus) => kiosk.shot(name, focus);
+/** The notices' one look per outcome, the same on every theme. */
+const SUCCESS_LOOK = 'rgb(27, 94, 32)';
+const FAILURE_LOOK = 'rgb(179, 38, 30)';
 const sent = (command: number) => vmc.received.filter((f) => f.command === command).map((f) => f.data);
 
 async function vmcOn(path: string): Promise<VmcSim> {
@@ -67,6 +73,8 @@ test('the top: machine information, the serial port and the test mode', async ()
   await noticesGone();
   await byId('settings-body').evaluate((el) => el.scrollTo(0, 0));
   await shot('settings-apple-1-top');
+  await expectHeadsInRow(byId('settings-body'));
+  await expectTouchSized(byId('settings-body'));
   await byId('test-mode-switch').tap();
   await expect.poll(() => text('test-mode-card')).toContain('Disabled — normal operation');
 });
@@ -126,6 +134,8 @@ test('the juicing type dialog: Counter at first, Metering and a quantity sent, t
   await byId('juicing-quantity').fill('6');
   await byId('juicing-quantity').tap();
   await shot('settings-apple-5-juicing-dialog');
+  await expectTouchSized(dialog('juicing-type'));
+  await expectHeadsInRow(dialog('juicing-type'));
   await byId('juicing-send').tap();
   await dialog('juicing-type').waitFor({ state: 'detached' });
   await expect.poll(() => sent(VmcCommand.parameterSettings)).toContainEqual(CommandFrame.juicing(1, 6).data);
@@ -144,6 +154,8 @@ test('the inventory dialog on the on-screen keypad: the counts taken by the back
   for (const key of ['4', '5']) await byId(`key-${key}`).tap();
   await expect.poll(() => cup.inputValue()).toBe('45');
   await shot('settings-apple-6-inventory-dialog');
+  await expectTouchSized(dialog('settings-edit'));
+  await expectHeadsInRow(dialog('settings-edit'));
   await byId('dialog-save').tap();
   await dialog('settings-edit').waitFor({ state: 'detached' });
   await expect.poll(() => registry.find(InventoryController).cupQuantity.value).toBe(45);
@@ -162,13 +174,18 @@ test('the price and promotion dialog: a price, a promotion and a picked end date
   await byId('picker-next').tap();
   await byId('picker-day-15').tap();
   await shot('settings-apple-8-date-picker');
+  await expectTouchSized(byId('date-picker'));
   const title = await text('picker-title');
   await byId('picker-ok').tap();
   await expect.poll(() => byId('promo-end-text').innerText()).toMatch(/^15-\d\d-\d{4}$/);
   await shot('settings-apple-9-price-dialog');
+  await expectTouchSized(dialog('price-promotion'));
+  await expectHeadsInRow(dialog('price-promotion'));
   await byId('dialog-save').tap();
   await dialog('price-promotion').waitFor({ state: 'detached' });
   await notice('Success').waitFor({ timeout: 15_000 });
+  expect(await notice('Success').getAttribute('data-tone')).toBe('success');
+  expect(await backgroundOf(notice('Success'))).toBe(SUCCESS_LOOK);
   await expect.poll(() => text('price-section')).toContain('RM 9.90');
   await expect.poll(() => text('price-section')).toContain('RM 6.50');
   const [month, year] = title.split(' ');
@@ -176,7 +193,36 @@ test('the price and promotion dialog: a price, a promotion and a picked end date
     ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'].indexOf(month) + 1,
   );
   expect(await text('price-section')).toContain(`${year}-${mm.padStart(2, '0')}-15`);
+  // the dates stay whole: every value of the section is one line high
+  const heights = await byId('price-section')
+    .locator('.set-field-value')
+    .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+  expect(new Set(heights).size).toBe(1);
   await shot('settings-apple-10-price', byId('price-section'));
+  await noticesGone();
+});
+
+test('a promotion above the price, typed on the keypad, is refused in the failure look; the promotion stays', async () => {
+  await noticesGone();
+  await byId('price-section-edit').tap();
+  await dialog('price-promotion').waitFor();
+  await byId('promotion-price-field').tap();
+  await byId('keypad').waitFor();
+  for (const key of ['back', 'back', 'back', 'back', '9', '9']) await byId(`key-${key}`).tap();
+  await expect.poll(() => byId('promotion-price-field').inputValue()).toBe('99');
+  await byId('key-done').tap();
+  await byId('dialog-save').tap();
+  const refused = notice('Invalid Parameter');
+  await refused.waitFor();
+  expect(await refused.innerText()).toContain('Promotion price must not be above the price per cup');
+  expect(await refused.getAttribute('data-tone')).toBe('error');
+  expect(await backgroundOf(refused)).toBe(FAILURE_LOOK);
+  // the dialog stays for the correction
+  expect(await dialog('price-promotion').count()).toBe(1);
+  await shot('settings-apple-10b-promotion-refused');
+  await byId('dialog-close').tap();
+  await dialog('price-promotion').waitFor({ state: 'detached' });
+  expect(await text('price-section')).toContain('RM 6.50');
   await noticesGone();
 });
 
@@ -190,6 +236,7 @@ test('the order test: one cup ordered, its status followed to the end', async ()
 });
 
 test('the restart schedule behind its password: wrong, then right; saved; restarted', async () => {
+  await byId('settings-body').evaluate((el) => el.scrollTo(0, 0));
   await byId('appbar-restart').tap();
   await dialog('restart-password').waitFor();
   await byId('gate-password').fill('restart-0k!');
@@ -197,10 +244,18 @@ test('the restart schedule behind its password: wrong, then right; saved; restar
   await expect.poll(() => text('gate-error')).toBe('Incorrect password');
   expect(await byId('gate-password').inputValue()).toBe('');
   await shot('settings-apple-12-password-wrong');
+  await expectTouchSized(dialog('restart-password'));
   await byId('gate-password').fill(SETTINGS_PASSWORD);
   await byId('gate-unlock').tap();
   await dialog('restart-password').waitFor({ state: 'detached' });
   await byId('restart-section').waitFor();
+  // scrolled to what the password unlocked
+  const [top, bottom] = await byId('restart-section').evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return [r.top, r.bottom];
+  });
+  expect(top).toBeGreaterThanOrEqual(0);
+  expect(bottom).toBeLessThanOrEqual(1920);
   expect(await text('restart-status')).toBe('Saved: 04:00 daily');
   await byId('hour-down').tap();
   await byId('minute-down').tap();
@@ -211,6 +266,8 @@ test('the restart schedule behind its password: wrong, then right; saved; restar
   expect(await notice('Restart Schedule Saved').innerText()).toContain('App will restart daily at 03:59');
   await expect.poll(() => text('restart-status')).toBe('Saved: 03:59 daily');
   await shot('settings-apple-13-restart-section', byId('restart-section'));
+  await expectHeadsInRow(byId('restart-section'));
+  await expectTouchSized(byId('restart-section'));
   await byId('restart-test').tap();
   await expect.poll(() => kiosk.exits).toEqual([kiosk.settings.restartExitCode]);
   // one press hides the section; showing it again asks again

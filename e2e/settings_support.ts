@@ -93,7 +93,11 @@ export async function startSettingsKiosk(
   await page.getByTestId('login-password').fill(SEED_OPERATOR.password);
   await page.getByTestId('login-submit').tap();
   await page.locator(`[data-route="${route}"]`).waitFor({ timeout: 30_000 });
-  await page.locator('.notice').filter({ hasText: 'Connected' }).waitFor({ timeout: 15_000 });
+  const connected = page.locator('.notice').filter({ hasText: 'Connected' });
+  await connected.waitFor({ timeout: 15_000 });
+  // a success has one look whatever the machine's theme
+  expect(await connected.getAttribute('data-tone')).toBe('success');
+  expect(await backgroundOf(connected)).toBe('rgb(27, 94, 32)');
   await page.getByTestId('price-section').filter({ hasText: 'RM ' }).waitFor();
   return {
     page,
@@ -123,4 +127,91 @@ export async function startSettingsKiosk(
 /** Every notice has gone (each stays a few seconds). */
 export async function noticesGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.notice').count(), { timeout: 10_000 }).toBe(0);
+}
+
+/** The page's window, as far as the measurements below use it (this project has no DOM types). */
+interface PageWindow {
+  getComputedStyle(el: unknown): {
+    backgroundColor: string;
+    color: string;
+    fontWeight: string;
+    paddingLeft: string;
+    paddingRight: string;
+  };
+}
+
+/** Every control a technician touches in `scope` is at least 48 px high, its main action drawn as one. */
+export async function expectTouchSized(scope: Locator): Promise<void> {
+  const buttons = await scope.locator('button, [role="button"], input, select, textarea').evaluateAll((els) => {
+    const page = globalThis as unknown as PageWindow;
+    // the width a child stretched across its parent has
+    const contentWidth = (el: { clientWidth: number } | null) => {
+      if (el === null) return 0;
+      const style = page.getComputedStyle(el);
+      return el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    };
+    return els
+      .filter((el) => (el as unknown as { offsetParent: unknown }).offsetParent !== null)
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        const style = page.getComputedStyle(el);
+        return {
+          name: el.getAttribute('data-testid') ?? el.textContent?.trim() ?? el.tagName,
+          className: el.getAttribute('class') ?? '',
+          width: r.width,
+          height: r.height,
+          parentWidth: contentWidth(el.parentElement),
+          background: style.backgroundColor,
+          color: style.color,
+          weight: Number(style.fontWeight),
+        };
+      });
+  });
+  expect(buttons.length).toBeGreaterThan(0);
+  for (const b of buttons) {
+    expect(b.height, `${b.name} height`).toBeGreaterThanOrEqual(48);
+    if (/\bset-(save|wide-send)\b/.test(b.className)) {
+      // the toolkit's 56 logical pixels: 112 on this 1080-wide screen, less in a dialog that scales with its width
+      expect(b.height, `${b.name} height`).toBeGreaterThanOrEqual(88);
+      expect(b.background, `${b.name} fill`).toBe('rgb(37, 99, 235)');
+      expect(b.color, `${b.name} text`).toBe('rgb(255, 255, 255)');
+      expect(b.weight, `${b.name} weight`).toBeGreaterThanOrEqual(700);
+    }
+    if (/\bset-save\b/.test(b.className)) expect(b.width / b.height, `${b.name} 200 x 56`).toBeCloseTo(200 / 56, 1);
+    if (/\bset-wide-send\b/.test(b.className) && !/centred/.test(b.className)) {
+      expect(b.width, `${b.name} width`).toBeGreaterThanOrEqual(b.parentWidth - 1);
+    }
+  }
+}
+
+/** Each card's and dialog's header has its button at the right of the title's line, not under it. */
+export async function expectHeadsInRow(scope: Locator): Promise<void> {
+  const heads = await scope.locator('.set-section-head, .set-dialog-head').evaluateAll((els) =>
+    els
+      .filter((el) => (el as unknown as { offsetParent: unknown }).offsetParent !== null && el.children.length > 1)
+      .map((el) => {
+        const boxes = [...el.children].map((c) => c.getBoundingClientRect());
+        return {
+          text: el.textContent ?? '',
+          tops: boxes.map((b) => b.top),
+          bottoms: boxes.map((b) => b.bottom),
+          last: { left: boxes.at(-1)!.left, right: boxes.at(-1)!.right },
+          first: { right: boxes[0].right },
+          width: el.getBoundingClientRect().right,
+        };
+      }),
+  );
+  expect(heads.length).toBeGreaterThan(0);
+  for (const h of heads) {
+    // one line: every child overlaps the first one's height band, the button comes after the title
+    for (let i = 1; i < h.tops.length; i++) {
+      expect(h.tops[i], `${h.text}: under its title`).toBeLessThan(h.bottoms[0]);
+    }
+    expect(h.last.left, `${h.text}: button left of the title's end`).toBeGreaterThanOrEqual(h.first.right);
+  }
+}
+
+/** The colour drawn behind an element. */
+export function backgroundOf(el: Locator): Promise<string> {
+  return el.evaluate((e) => (globalThis as unknown as PageWindow).getComputedStyle(e).backgroundColor);
 }

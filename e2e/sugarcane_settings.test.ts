@@ -3,7 +3,14 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { JuicerCommand, JuicerSim } from '../sim/juicer.js';
-import { noticesGone, SETTINGS_PASSWORD, type SettingsKiosk, startSettingsKiosk } from './settings_support.js';
+import {
+  expectHeadsInRow,
+  expectTouchSized,
+  noticesGone,
+  SETTINGS_PASSWORD,
+  type SettingsKiosk,
+  startSettingsKiosk,
+} from './settings_support.js';
 
 let kiosk: SettingsKiosk;
 let page: Page;
@@ -39,6 +46,8 @@ test('the top: the juicer title, machine information, the port card and the juic
   expect(await text('inventory-section')).not.toContain('LID');
   await noticesGone(page);
   await kiosk.shot('settings-sugarcane-1-top');
+  await expectHeadsInRow(byId('settings-body'));
+  await expectTouchSized(byId('settings-body'));
 });
 
 test('the auto-clean dialog: typed intervals, a picked clean time, sent to the juicer', async () => {
@@ -53,6 +62,7 @@ test('the auto-clean dialog: typed intervals, a picked clean time, sent to the j
   await byId('wheel-second-45').tap();
   await expect.poll(() => page.locator('.set-wheel-item-on').allInnerTexts()).toEqual(['06', '35', '45']);
   await kiosk.shot('settings-sugarcane-2-time-picker');
+  await expectTouchSized(byId('time-picker'));
   await byId('time-done').tap();
   await byId('time-picker').waitFor({ state: 'detached' });
   await expect.poll(() => text('clean-time-1')).toBe('06:35:45');
@@ -63,6 +73,8 @@ test('the auto-clean dialog: typed intervals, a picked clean time, sent to the j
   await byId('time-picker').waitFor({ state: 'detached' });
   expect(await text('clean-time-2')).toBe('00:00:00');
   await kiosk.shot('settings-sugarcane-3-auto-clean-dialog');
+  await expectTouchSized(dialog('auto-clean'));
+  await expectHeadsInRow(dialog('auto-clean'));
   const before = settingFrames().length;
   await byId('auto-clean-send').tap();
   await dialog('auto-clean').waitFor({ state: 'detached' });
@@ -84,6 +96,7 @@ test('the inventory dialog has no lid; the refill is taken', async () => {
   ]);
   await byId('field-quantity-fruit').fill('38');
   await kiosk.shot('settings-sugarcane-5-inventory-dialog');
+  await expectTouchSized(dialog('settings-edit'));
   await byId('dialog-save').tap();
   await dialog('settings-edit').waitFor({ state: 'detached' });
   await expect.poll(() => text('inventory-section')).toContain('38');

@@ -157,7 +157,10 @@ test('command test: a command with and without the checksum, and the replies on 
   await expect.poll(() => logText('command-log')).toContain('TX: 4A 01 06 00 23 A0 54');
   await page.getByTestId('command-input').fill('4A ZZ');
   await page.getByTestId('command-send').tap();
-  await expect.poll(() => logText('command-log')).toContain('ERROR: Invalid hex string');
+  await expect
+    .poll(() => logText('command-log'))
+    .toContain('ERROR: Not sent: Invalid hex string: "ZZ" is not a byte (00 to FF)');
+  expect(await logText('command-log')).not.toContain('TX: 4A ZZ');
   await page.getByTestId('command-auto-crc').tap();
   await page.getByTestId('command-quick-Rotation Test').tap();
   await expect.poll(() => logText('command-log')).toContain('RX: Cmd=0x04 Data=[0x01 0x01]');
@@ -199,6 +202,11 @@ test('status: the live machine status, and the screen without a connection', asy
   await expect.poll(() => page.getByTestId('status-row-Cups Remaining').innerText()).toContain('60');
   await vmc.raiseError(4);
   await expect.poll(() => page.getByTestId('status-row-Error Code').innerText()).toContain('0x4');
+  // a long error text wraps in its block, all of it shown
+  const clipped = await page
+    .locator('.msw-value')
+    .evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent));
+  expect(clipped).toEqual([]);
   await shot('status-1-connected');
   await registry.find(MachineController).disconnect();
   await page.getByTestId('status-offline').waitFor();
@@ -210,13 +218,22 @@ test('payment test: a sale fetched, then voided and refunded against the payment
   await payment.waitFor(() => payment.connections > 0);
   await open('/payment-test');
   expect(await page.getByTestId('pay-password').textContent()).toBe('••••••••');
+  // nothing to void yet: a warning, drawn apart from a success and a failure
+  await page.getByTestId('pay-void').tap();
+  const warning = page.locator('.notice').filter({ hasText: 'No successful transaction to void' });
+  await warning.waitFor();
+  expect(await warning.getAttribute('data-tone')).toBe('warning');
+  await shot('payment-test-0-warning');
+  await noticesGone();
   await page.getByTestId('pay-sale-card').tap();
   await page.getByTestId('pay-fetch').waitFor();
   await payment.waitFor(() => !payment.holdsScreen && payment.requestsOf('receiveMessageSale').length === 1);
   await page.getByTestId('pay-fetch').tap();
   await expect.poll(() => page.getByTestId('pay-last').innerText()).toContain('Success');
   await expect.poll(() => page.getByTestId('pay-history').innerText()).toContain('Sale - Card');
-  await page.locator('.notice').filter({ hasText: 'Transaction completed successfully!' }).waitFor();
+  const success = page.locator('.notice').filter({ hasText: 'Transaction completed successfully!' });
+  await success.waitFor();
+  expect(await success.getAttribute('data-tone')).toBe('success');
   await noticesGone('Transaction completed successfully!');
   await page.locator('.svc-body').evaluate((el) => el.scrollTo(0, 0));
   await shot('payment-test-1-sale');

@@ -111,18 +111,38 @@ describe('sending', () => {
       auto: true,
       input: '01 04 02 01 100',
       frame: null,
-      error: 'Invalid command format (need at least: deviceNo, command, dataLen)',
+      error: 'Invalid hex string: "100" is not a byte (00 to FF)',
+    },
+    {
+      name: 'one piece above FF',
+      auto: true,
+      input: '1FF',
+      frame: null,
+      error: 'Invalid hex string: "1FF" is not a byte (00 to FF)',
     },
     { name: 'a whole frame', auto: false, input: '4A 01 06 00 23 A0 54', frame: '4A 01 06 00 23 A0 54', error: null },
-    { name: 'a piece that is no hex', auto: false, input: '4A ZZ', frame: null, error: 'Invalid hex string' },
-    { name: 'a piece above FF, as typed', auto: false, input: '4A 1FF', frame: null, error: 'Invalid hex string' },
+    {
+      name: 'a piece that is no hex',
+      auto: false,
+      input: '4A ZZ',
+      frame: null,
+      error: 'Invalid hex string: "ZZ" is not a byte (00 to FF)',
+    },
+    {
+      name: 'a piece above FF, as typed',
+      auto: false,
+      input: '4A 1FF',
+      frame: null,
+      error: 'Invalid hex string: "1FF" is not a byte (00 to FF)',
+    },
   ])('$name (auto CRC $auto)', async ({ auto, input, frame, error }) => {
     const { controller, sent } = await opened();
     controller.autoCrc.value = auto;
     await controller._sendCommand(input);
     expect(sent()).toEqual(frame === null ? [] : [frame]);
+    // a refused text is logged as refused, never as sent
     const tx = `[18:04:09] TX: ${input.trim()}${auto ? ' (Auto-CRC)' : ''}`;
-    expect(controller.log.value).toEqual(error === null ? [tx] : [tx, `[18:04:09] ERROR: ${error}`]);
+    expect(controller.log.value).toEqual(error === null ? [tx] : [`[18:04:09] ERROR: Not sent: ${error}`]);
   });
 
   test('blanks only add nothing', async () => {

@@ -54,6 +54,23 @@ export interface CommandTestOptions {
   now?: () => Date;
 }
 
+const HEX_BYTE = /^[0-9a-fA-F]{1,2}$/;
+
+/** Why a typed command cannot go out, or null: a piece that is no byte, or a body the frame cannot take. */
+export function rawCommandRefusal(text: string, autoCrc: boolean): string | null {
+  const pieces = text
+    .trim()
+    .split(/\s+/)
+    .filter((p) => p !== '');
+  const bad = pieces.find((p) => !HEX_BYTE.test(p));
+  if (bad !== undefined) return `Invalid hex string: "${bad}" is not a byte (00 to FF)`;
+  if (!autoCrc) return pieces.length === 0 ? 'Invalid hex string' : null;
+  if (pieces.length < 3) return 'Invalid command format (need at least: deviceNo, command, dataLen)';
+  const dataLen = Number.parseInt(pieces[2], 16);
+  if (dataLen !== pieces.length - 3) return `Data length mismatch: expected ${dataLen}, got ${pieces.length - 3}`;
+  return null;
+}
+
 export class CommandTestController {
   readonly log = new RxList<string>([], COMMAND_TEST_LOG_CAP);
   readonly autoCrc = rx(true);
@@ -148,6 +165,12 @@ export class CommandTestController {
     if (text === '') return;
     const stamp = this.stamp();
     const autoCrc = this.autoCrc.value;
+    // a text that cannot be a command is refused here, with its reason, and is never logged as sent
+    const refusal = rawCommandRefusal(text, autoCrc);
+    if (refusal !== null) {
+      this.addLine(stamp, `ERROR: Not sent: ${refusal}`);
+      return;
+    }
     this.addLine(stamp, autoCrc ? `TX: ${text} (Auto-CRC)` : `TX: ${text}`);
     const ok = autoCrc ? await this.machine.sendRawCommandWithCRC(text) : await this.machine.sendRawCommand(text);
     if (!ok) this.addLine(stamp, `ERROR: ${this.machine.lastError.value ?? 'Failed to send command'}`);

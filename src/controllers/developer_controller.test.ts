@@ -3,7 +3,7 @@ import { exposures } from '../bridge/exposure.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { navigator } from '../platform/navigator.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
-import { DEVELOPER_TESTS, DeveloperController, ERROR_RED, SUCCESS_GREEN } from './developer_controller.js';
+import { DEVELOPER_TESTS, DeveloperController } from './developer_controller.js';
 import { MachineController } from './machine_controller.js';
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -18,8 +18,7 @@ async function setup(connected: boolean) {
   channel.peer.received.length = 0;
   const controller = new DeveloperController(machine);
   controller.onInit();
-  const notices = () =>
-    navigator.notices.value.map((n) => [n.title, n.message, n.background, n.position, n.durationMs]);
+  const notices = () => navigator.notices.value.map((n) => [n.title, n.message, n.tone, n.position, n.durationMs]);
   return { controller, machine, channel, notices };
 }
 
@@ -41,7 +40,7 @@ describe('tests', () => {
     const { controller, channel, notices } = await setup(true);
     await controller._runTest(testNo);
     expect(channel.peer.received.map(hex)).toEqual([frame]);
-    expect(notices()).toEqual([['Success', `Running ${label}...`, SUCCESS_GREEN, 'bottom', 2000]]);
+    expect(notices()).toEqual([['Success', `Running ${label}...`, 'success', 'bottom', 2000]]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(notices()).toEqual([]);
   });
@@ -51,7 +50,7 @@ describe('tests', () => {
     for (const t of DEVELOPER_TESTS) await controller._runTest(t.testNo);
     expect(channel.peer.received).toEqual([]);
     expect(notices().map((n) => [n[0], n[1], n[2]])).toEqual(
-      DEVELOPER_TESTS.map((t) => ['Error', `Failed to run ${t.label}`, ERROR_RED]),
+      DEVELOPER_TESTS.map((t) => ['Error', `Failed to run ${t.label}`, 'error']),
     );
     expect(controller.busy.value).toBe(false);
   });

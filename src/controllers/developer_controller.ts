@@ -18,8 +18,6 @@ export const DEVELOPER_TESTS: readonly DeveloperTestView[] = [
 ];
 
 export const DEVELOPER_NOTICE_MS = 2000;
-export const SUCCESS_GREEN = '#2E7D32';
-export const ERROR_RED = '#C62828';
 
 export type TestLink = Pick<MachineController, 'machineStatus' | 'runTest'>;
 
@@ -80,11 +78,10 @@ export class DeveloperController {
     if (this.closed) return;
     navigator.showNotice({
       ...(ok
-        ? { title: 'Success', message: `Running ${test.label}...`, background: SUCCESS_GREEN }
-        : { title: 'Error', message: `Failed to run ${test.label}`, background: ERROR_RED }),
+        ? { title: 'Success', message: `Running ${test.label}...`, tone: 'success' as const }
+        : { title: 'Error', message: `Failed to run ${test.label}`, tone: 'error' as const }),
       position: 'bottom',
       durationMs: DEVELOPER_NOTICE_MS,
-      textColor: '#FFFFFF',
     });
   }
 }

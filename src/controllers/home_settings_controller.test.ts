@@ -9,7 +9,6 @@ import { inventoryAnswer } from '../testing/inventory_fakes.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { FakeJuicer, machineRecord } from '../testing/order_controller.js';
 import { type Family, MAKE_FRAME, type SettingsTestBed, settingsTestBed } from '../testing/settings_controller.js';
-import { ERROR_COLOUR, SUCCESS_COLOUR } from './home_settings/notices.js';
 import type { HomeSettingsController } from './home_settings_controller.js';
 
 // The settings controller over the real machine link on an in-memory line with the simulated VMC
@@ -139,7 +138,7 @@ describe('start', () => {
     bed.open();
     await waitUntil(() => bed.notices.length > 0, 'the notice');
     expect(bed.notices).toEqual([
-      expect.objectContaining({ title, message, durationMs: 4000, background: ERROR_COLOUR, position: 'bottom' }),
+      expect.objectContaining({ title, message, durationMs: 4000, tone: 'error', position: 'bottom' }),
     ]);
     expect(AppLogger.logs.map((e) => `${e.level} ${e.message}`)).toContain(line);
   });
@@ -218,7 +217,7 @@ describe('the connection check before a test', () => {
       title: 'Connection Failed',
       message: 'Failed to connect to /dev/ttyS3. Please check the connection.',
       durationMs: 3000,
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
     expect(logs('WARNING')).toContain('[SETTINGS] _executeTest ABORTED — no connection: Cup Motor Test ON');
     expect(c.cupMotorTestOn.value).toBe(false);
@@ -257,7 +256,7 @@ describe('the test runner', () => {
       title: 'Success',
       message: 'Cup Motor Test ON executed successfully',
       durationMs: 3000,
-      background: SUCCESS_COLOUR,
+      tone: 'success',
     });
     await waitUntil(() => sent(VmcCommand.test).length === 1, 'the test');
     expect(sent(VmcCommand.test)).toEqual([[6, 1]]);
@@ -273,7 +272,7 @@ describe('the test runner', () => {
     expect(lastNotice()).toMatchObject({
       title: 'Failed',
       message: 'Lock Door Test OFF execution failed',
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
     expect(logs('ERROR')).toContain('[SETTINGS] Lock Door Test OFF: Failed');
     expect(c.isTesting.value).toBe(false);
@@ -432,7 +431,7 @@ describe('the juicing command', () => {
     await bed.machine.disconnect();
     const opens = channel.openCalls.length;
     await c.executeJuicingCommand(mode, quantity);
-    expect(lastNotice()).toMatchObject({ title: 'Invalid Parameter', message, background: ERROR_COLOUR });
+    expect(lastNotice()).toMatchObject({ title: 'Invalid Parameter', message, tone: 'error' });
     expect(channel.openCalls.length).toBe(opens);
     expect(bed.store.savedJuicing).toEqual([]);
   });
@@ -507,7 +506,7 @@ describe('the refill', () => {
       expect(lastNotice()).toMatchObject({
         title: 'Missing Setting',
         message: 'Please send a Juicing Command first before editing inventory.',
-        background: ERROR_COLOUR,
+        tone: 'error',
       });
     }
   });
@@ -568,7 +567,7 @@ describe('the price and promotion', () => {
     expect(lastNotice()).toMatchObject({
       title: 'Failed',
       message: 'Failed to update product',
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
     expect(bed.inventory.price.value).toBe(8.9);
     expect(bed.shop.loads).toBe(0);
@@ -648,7 +647,7 @@ describe('the port change', () => {
       title: 'Connection Failed',
       message: 'Could not connect to /dev/ttyUSB0',
       durationMs: 3000,
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
   });
 

@@ -307,7 +307,7 @@ describe('the price and promotion dialog', () => {
 
   test.each<[string, string, number, number]>([
     ['', '', 8.9, 0],
-    ['4.5x', 'seven', 8.9, 0],
+    ['4.5x', '0', 8.9, 0],
     [' 5.5 ', '+2.5', 5.5, 2.5],
     ['1e1', '.5', 10, 0.5],
   ])('price %j and promotion %j send %d and %d', async (price, promotion, sentPrice, sentPromotion) => {
@@ -316,6 +316,36 @@ describe('the price and promotion dialog', () => {
     c.savePriceAndPromotion(price, promotion);
     await waitUntil(() => bed.backend.productUpdates.length === 1, 'the update');
     expect(bed.backend.productUpdates[0]).toMatchObject({ productPrice: sentPrice, promotionPrice: sentPromotion });
+  });
+
+  test.each<[string, string, string, [number, number, number] | null]>([
+    ['letters for the promotion price', '8.90', 'seven', null],
+    ['a promotion above the price', '5.00', '5.10', null],
+    ['an end before the start', '8.90', '4.50', [2025, 2, 28]],
+  ])('%s is refused; the stored promotion and the dialog stay', async (_case, price, promotion, end) => {
+    await open();
+    await serveCatalogue({ price: '4.5', start: '2025-03-01T00:00:00Z', end: '2025-03-31T23:00:00Z' });
+    c.openPriceDialog();
+    if (end !== null) c.pickPromotionDate('end', ...end);
+    c.savePriceAndPromotion(price, promotion);
+    await settle();
+    expect(lastNotice()).toMatchObject({ title: 'Invalid Parameter' });
+    expect(lastNotice()?.message).toMatch(/Promotion price must|Promo End must not be before Promo Start/);
+    expect(bed.backend.productUpdates).toEqual([]);
+    expect(dialogs()).toHaveLength(1);
+    expect(bed.inventory.price.value).toBe(8.9);
+  });
+
+  test.each<[string, string, [number, number, number] | null]>([
+    ['', 'an emptied promotion price is no promotion, its dates do not count', [2025, 3, 1]],
+    ['8.90', 'a promotion at the price itself', null],
+  ])('promotion %j is taken: %s', async (promotion, _case, end) => {
+    await open();
+    c.openPriceDialog();
+    if (end !== null) c.pickPromotionDate('end', ...end);
+    c.savePriceAndPromotion('8.90', promotion);
+    expect(dialogs()).toEqual([]);
+    await waitUntil(() => bed.backend.productUpdates.length === 1, 'the update');
   });
 
   test('the price changes only once the backend has taken it; CLOSE sends nothing', async () => {

@@ -9,7 +9,6 @@ import { sugarcaneStatusMessages } from '../constants/sugarcane_codes.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { SerialPortChannel } from '../platform/channels/native-serial.js';
 import { type SettingsTestBed, settingsTestBed } from '../testing/settings_controller.js';
-import { ERROR_COLOUR, SUCCESS_COLOUR } from './home_settings/notices.js';
 
 // The settings screens' machine tests against the simulated VMC and juicer controller, each on its
 // own end of a socat pair: the kiosk's real serial stack carries every frame.
@@ -89,7 +88,7 @@ describe('the machine tests against the simulated VMC', () => {
       message: `${name} executed successfully`,
       position: 'bottom',
       durationMs: 3000,
-      background: SUCCESS_COLOUR,
+      tone: 'success',
     });
     expect(AppLogger.logs.map((e) => e.message)).toEqual(
       expect.arrayContaining([`[SETTINGS] Executing: ${name}`, `[SETTINGS] ${name}: Success`]),
@@ -123,7 +122,7 @@ describe('the machine tests against the simulated VMC', () => {
     c.vmcPort.value = `${pair.kioskPath}-gone`;
     await c.testMotorCleanTest();
     expect(c.motorCleanTestOn.value).toBe(false);
-    expect(bed.notices.at(-1)).toMatchObject({ title: 'Connection Failed', background: ERROR_COLOUR });
+    expect(bed.notices.at(-1)).toMatchObject({ title: 'Connection Failed', tone: 'error' });
     expect(testCommands()).toEqual([]);
   });
 

@@ -4,7 +4,6 @@ import { exposures } from '../bridge/exposure.js';
 import { RestartTime } from '../models/restart_time.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { type SettingsTestBed, settingsTestBed } from '../testing/settings_controller.js';
-import { ERROR_COLOUR } from './home_settings/notices.js';
 import type { HomeSettingsController } from './home_settings_controller.js';
 import { RestartSchedulerController } from './restart_scheduler_controller.js';
 
@@ -172,7 +171,7 @@ describe('the restart section', () => {
       title: 'Restart Schedule Saved',
       message: 'App will restart daily at 06:05',
       position: 'top',
-      textColor: '#ffffff',
+      tone: 'success',
       durationMs: 3000,
     });
     expect(view().restartSchedule.value).toEqual({ hour: 6, minute: 5, pending: false });
@@ -193,7 +192,7 @@ describe('the restart section', () => {
     await c.saveRestartSchedule(7, 45);
     expect(bed.notices.at(-1)).toMatchObject({
       title: 'Restart Schedule Not Saved',
-      background: ERROR_COLOUR,
+      tone: 'error',
       position: 'top',
     });
     expect(bed.notices.some((n) => n.title === 'Restart Schedule Saved')).toBe(false);
@@ -209,7 +208,7 @@ describe('the restart section', () => {
     r.busy = busy;
     await c.restartNow();
     expect(r.restarts).toBe(restarts);
-    if (busy) expect(bed.notices.at(-1)).toMatchObject({ title: 'Restart Refused', background: ERROR_COLOUR });
+    if (busy) expect(bed.notices.at(-1)).toMatchObject({ title: 'Restart Refused', tone: 'error' });
   });
 
   test('the status line follows a pending restart', async () => {

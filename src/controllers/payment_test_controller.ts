@@ -67,17 +67,10 @@ const OPERATIONS = {
   },
 } satisfies Record<string, Operation>;
 
-// The page draws these notices in the theme's own colours: successes on its primary container,
-// failures on its error container, as the technician screens do.
-const SUCCESS_COLOURS = {
-  background: 'var(--md-sys-color-primary-container)',
-  textColor: 'var(--md-sys-color-on-primary-container)',
-};
-const ERROR_COLOURS = {
-  background: 'var(--md-sys-color-error-container)',
-  textColor: 'var(--md-sys-color-on-error-container)',
-};
-const PENDING_COLOURS = { background: '#F57C00', textColor: '#FFFFFF' };
+// Outcomes in the page's one look per tone, as on every technician screen.
+const SUCCESS_TONE = { tone: 'success' } as const;
+const ERROR_TONE = { tone: 'error' } as const;
+const WARNING_TONE = { tone: 'warning' } as const;
 
 export function isApproved(answer: RecordedAnswer): boolean {
   return answer.ResultCode === '00' || answer.RespCd === '00';
@@ -209,7 +202,7 @@ export class PaymentTestController {
       this.notice({
         title: 'Warning',
         message: 'No successful transaction to void. Please complete a sale first.',
-        ...ERROR_COLOURS,
+        ...WARNING_TONE,
       });
       return;
     }
@@ -238,7 +231,7 @@ export class PaymentTestController {
       this.notice({
         title: 'Warning',
         message: 'No successful transaction to refund. Please complete a sale first.',
-        ...ERROR_COLOURS,
+        ...WARNING_TONE,
       });
       return;
     }
@@ -252,12 +245,12 @@ export class PaymentTestController {
       this.notice({
         title: 'Validation Error',
         message: 'Missing Transaction ID (TxnID). Cannot perform refund.',
-        ...ERROR_COLOURS,
+        ...ERROR_TONE,
       });
       return;
     }
     if (amount === '' || amount === '0.00') {
-      this.notice({ title: 'Validation Error', message: 'Invalid amount. Cannot perform refund.', ...ERROR_COLOURS });
+      this.notice({ title: 'Validation Error', message: 'Invalid amount. Cannot perform refund.', ...ERROR_TONE });
       return;
     }
     const confirm: RefundConfirmView = {
@@ -312,19 +305,19 @@ export class PaymentTestController {
           title: 'Pending',
           message: typeof answer.message === 'string' ? answer.message : operation.pending,
           durationMs: 5000,
-          ...PENDING_COLOURS,
+          ...WARNING_TONE,
         });
         return;
       }
       const recorded = this.record({ ...answer, timestamp: this.stamp(), type: operation.label, amount });
       if (isApproved(recorded)) {
         if (isSale) this.lastSuccessfulTransaction.value = recorded;
-        this.notice({ title: 'Success', message: operation.approved, ...SUCCESS_COLOURS });
+        this.notice({ title: 'Success', message: operation.approved, ...SUCCESS_TONE });
       } else {
         this.resultNotice(recorded);
       }
     } catch (error) {
-      this.notice({ title: 'Error', message: `${operation.failure}${errorText(error)}`, ...ERROR_COLOURS });
+      this.notice({ title: 'Error', message: `${operation.failure}${errorText(error)}`, ...ERROR_TONE });
     } finally {
       this.isLoading.value = false;
     }
@@ -338,7 +331,7 @@ export class PaymentTestController {
       const answer = await this.paymentService.getResponse();
       if ('error' in answer) {
         const message = answer.error === null ? 'Failed to get response' : text(answer.error);
-        this.notice({ title: 'Error', message, ...ERROR_COLOURS });
+        this.notice({ title: 'Error', message, ...ERROR_TONE });
         return;
       }
       const recorded: RecordedAnswer = {
@@ -355,12 +348,12 @@ export class PaymentTestController {
         let message = 'Transaction completed successfully!\n';
         if ('STAN' in recorded) message += `STAN: ${text(recorded.STAN)}\n`;
         if ('RRN' in recorded) message += `RRN: ${text(recorded.RRN)}`;
-        this.notice({ title: 'Success', message, durationMs: 4000, ...SUCCESS_COLOURS });
+        this.notice({ title: 'Success', message, durationMs: 4000, ...SUCCESS_TONE });
       } else {
         this.resultNotice(recorded);
       }
     } catch (error) {
-      this.notice({ title: 'Error', message: `Failed to fetch response: ${errorText(error)}`, ...ERROR_COLOURS });
+      this.notice({ title: 'Error', message: `Failed to fetch response: ${errorText(error)}`, ...ERROR_TONE });
     } finally {
       this.isLoading.value = false;
     }

@@ -113,7 +113,7 @@ describe('ports and connecting', () => {
     expect(channel.openCalls).toEqual([]);
     expect(lines().slice(1)).toEqual([
       '🔌 Connecting to /dev/ttyS3...',
-      '❌ Port in use: /dev/ttyS3 is held by the machine link. Disconnect it there first.',
+      '❌ Port in use: /dev/ttyS3 is held by the machine link. Move the machine link to another port on the VMC Serial Port card of the settings screen, or test another port here.',
     ]);
   });
 });
@@ -341,7 +341,7 @@ describe('over a pseudo-terminal pair, beside the machine link', () => {
     c.selectPort(pair.kioskPath);
     await c._connect();
     expect(text(c).at(-1)).toBe(
-      `❌ Port in use: ${pair.kioskPath} is held by the machine link. Disconnect it there first.`,
+      `❌ Port in use: ${pair.kioskPath} is held by the machine link. Move the machine link to another port on the VMC Serial Port card of the settings screen, or test another port here.`,
     );
     c.onClose();
     const tests = () => vmc.received.filter((f) => f.command === 0x04).length;

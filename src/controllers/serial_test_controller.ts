@@ -168,7 +168,9 @@ export class SerialTestController {
     if (port === null || this.connecting.value || this.link.isConnected) return;
     this._addLog(`🔌 Connecting to ${port}...`);
     if (this.heldByMachineLink(port)) {
-      this._addLog(`❌ Port in use: ${port} is held by the machine link. Disconnect it there first.`);
+      this._addLog(
+        `❌ Port in use: ${port} is held by the machine link. Move the machine link to another port on the VMC Serial Port card of the settings screen, or test another port here.`,
+      );
       return;
     }
     this.connecting.value = true;

@@ -1,6 +1,7 @@
 // The route stack. Pages, dialogs and bottom sheets are all entries of one stack, so an object
 // looked up while a dialog is on top belongs to that dialog, and "what is topmost" sees dialogs.
 // Notices float above the stack and dismiss themselves.
+import type { NoticeTone } from '../bridge/views/navigator.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { registry as processRegistry, type Registry } from './registry.js';
 import { type Observable, rxIdentity } from './rx.js';
@@ -35,6 +36,7 @@ export interface NoticeOptions {
   durationMs?: number;
   background?: string;
   textColor?: string;
+  tone?: NoticeTone;
 }
 
 export interface Notice {
@@ -45,6 +47,7 @@ export interface Notice {
   readonly durationMs: number;
   readonly background?: string;
   readonly textColor?: string;
+  readonly tone?: NoticeTone;
 }
 
 export interface OpenOptions {
@@ -206,6 +209,7 @@ export class AppNavigator {
       durationMs: opts.durationMs ?? DEFAULT_NOTICE_MS,
       ...(opts.background !== undefined ? { background: opts.background } : {}),
       ...(opts.textColor !== undefined ? { textColor: opts.textColor } : {}),
+      ...(opts.tone !== undefined ? { tone: opts.tone } : {}),
     };
     this._notices.value = [...this._notices.value, notice];
     this.noticeTimers.set(

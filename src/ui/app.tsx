@@ -2,6 +2,7 @@ import { useConnected, useConnectionStatus, useView } from './store/store';
 import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { NoticeHost } from './widgets/notice_host';
+import { OnScreenKeyboard } from './widgets/on_screen_keyboard';
 import { PaymentAppStandIn } from './widgets/payment_app_stand_in';
 import { type EntryComponents, RouteOutlet } from './widgets/route_outlet';
 import { ThemeRoot } from './widgets/theme_root';
@@ -26,6 +27,7 @@ export function App({ pages, dialogs, keptPages }: ScreenTables) {
           <ThemeRoot>
             <RouteOutlet pages={pages} keptPages={keptPages} />
             <DialogHost dialogs={dialogs} />
+            <OnScreenKeyboard />
             <NoticeHost />
             <PaymentAppStandIn />
           </ThemeRoot>

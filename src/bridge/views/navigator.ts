@@ -9,6 +9,9 @@ export interface RouteEntryView {
   transition: 'none' | 'default';
 }
 
+/** An outcome the page draws in one look on every theme, its colour and icon; it overrides the colours. */
+export type NoticeTone = 'success' | 'warning' | 'error';
+
 export interface NoticeView {
   id: string;
   title: string;
@@ -17,6 +20,7 @@ export interface NoticeView {
   durationMs: number;
   background?: string;
   textColor?: string;
+  tone?: NoticeTone;
 }
 
 export interface NavigatorView {

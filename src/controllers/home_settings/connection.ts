@@ -25,7 +25,7 @@ export async function _autoConnectToDefaultPort(this: HomeSettingsController): P
   try {
     if (await connectSelected.call(this)) {
       AppLogger.info(`[SETTINGS] Connected to ${port}`);
-      notify.call(this, { title: 'Connected', message: `Connected to ${port}`, durationMs: 2000 });
+      notify.call(this, { title: 'Connected', message: `Connected to ${port}`, tone: 'success', durationMs: 2000 });
     } else {
       AppLogger.warning(`[SETTINGS] Failed to auto-connect to ${port}`);
       notify.call(this, {
@@ -90,7 +90,12 @@ export async function changeVmcPort(this: HomeSettingsController, port: string):
   if (machine.isConnected) await machine.disconnect();
   AppLogger.info(`[SETTINGS] Switching VMC port to ${port}`);
   if (await machine.connect(port)) {
-    notify.call(this, { title: 'Port Changed', message: `Now connected to ${port}`, durationMs: 2000 });
+    notify.call(this, {
+      title: 'Port Changed',
+      message: `Now connected to ${port}`,
+      tone: 'success',
+      durationMs: 2000,
+    });
   } else {
     notify.call(this, { title: 'Connection Failed', message: `Could not connect to ${port}`, tone: 'error' });
   }

@@ -5,10 +5,11 @@ import type { DateParts, PriceDialogArgs, PriceDialogView, PriceSectionView } fr
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { moneyText } from '../../core/utils/money.js';
 import { parseDecimal } from '../../core/utils/number_text.js';
-import { decimalOr } from '../../core/utils/settings_input.js';
+import { decimalOr, promotionPriceFrom } from '../../core/utils/settings_input.js';
 import { DateTime } from '../../models/date_time.js';
 import type { MachinePlanogram, ProductPromotion } from '../../models/machine_product.js';
 import type { HomeSettingsController } from '../home_settings_controller.js';
+import { refuseParameter } from './notices.js';
 import { _closeDialog, _openDialog, _openDialogNamed, SETTINGS_DIALOG } from './settings_dialogs.js';
 
 /** The default length of a promotion whose end is left unset. */
@@ -110,6 +111,20 @@ export function pickPromotionDate(
   this.priceDialog.value = { ...state, [which]: picked };
 }
 
+/** Why a promotion cannot be stored as typed, or null. A price of 0 is no promotion: its dates do not count. */
+export function promotionProblem(
+  productPrice: number,
+  promotionPrice: number | null,
+  start: DateTime,
+  end: DateTime,
+): string | null {
+  if (promotionPrice === null) return 'Promotion price must be a number';
+  if (promotionPrice <= 0) return null;
+  if (promotionPrice > productPrice) return 'Promotion price must not be above the price per cup';
+  if (end.millisecondsSinceEpoch < start.millisecondsSinceEpoch) return 'Promo End must not be before Promo Start';
+  return null;
+}
+
 export function savePriceAndPromotion(
   this: HomeSettingsController,
   priceText: string,
@@ -119,17 +134,24 @@ export function savePriceAndPromotion(
   const state = this.priceDialog.value;
   if (open === null || state === null) return;
   const productPrice = decimalOr(priceText, this.inventoryController.price.value);
-  const promotionPrice = decimalOr(promotionPriceText, 0);
+  const promotionPrice = promotionPriceFrom(promotionPriceText);
   const start = state.start ?? state.opening;
   const end =
     state.end ?? DateTime.fromMillisecondsSinceEpoch(state.opening.millisecondsSinceEpoch + PROMOTION_DAYS_MS, false);
+  // A typo must not replace the stored promotion: refused, and the dialog stays for the correction.
+  const problem = promotionProblem(productPrice, promotionPrice, start, end);
+  if (problem !== null) {
+    AppLogger.warning(`[SETTINGS] Price and promotion refused — ${problem}`);
+    refuseParameter.call(this, problem);
+    return;
+  }
   _closeDialog.call(this, open);
   this.priceDialog.value = null;
   // The price changes once the backend has taken it.
   this.updateProductWithPromotion({
     endDatetime: end.toIsoString(),
     productPrice,
-    promotionPrice,
+    promotionPrice: promotionPrice ?? 0,
     startDatetime: start.toIsoString(),
   }).catch((error) => AppLogger.error('[SETTINGS] updateProductWithPromotion failed', error));
 }

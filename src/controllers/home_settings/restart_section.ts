@@ -5,10 +5,8 @@ import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText } from '../../core/utils/console_logger.js';
 import { sameSecret } from '../../core/utils/same_secret.js';
 import type { HomeSettingsController } from '../home_settings_controller.js';
-import { ERROR_COLOUR } from './notices.js';
 import { _closeDialog, _openDialog, _openDialogNamed, SETTINGS_DIALOG } from './settings_dialogs.js';
 
-const SAVED_COLOUR = '#2e7d32';
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The gate: true only when the right password was given before the dialog closed. */
@@ -61,7 +59,7 @@ export async function saveRestartSchedule(this: HomeSettingsController, hour: nu
       title: 'Restart Schedule Not Saved',
       message: `The restart time could not be stored: ${errorText(error)}`,
       position: 'top',
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
     return;
   }
@@ -69,8 +67,7 @@ export async function saveRestartSchedule(this: HomeSettingsController, hour: nu
     title: 'Restart Schedule Saved',
     message: `App will restart daily at ${time}`,
     position: 'top',
-    background: SAVED_COLOUR,
-    textColor: '#ffffff',
+    tone: 'success',
   });
 }
 
@@ -84,7 +81,7 @@ export async function restartNow(this: HomeSettingsController): Promise<void> {
       title: 'Restart Refused',
       message: 'An order, a payment or a refund is under way. Try again once it has finished.',
       position: 'top',
-      background: ERROR_COLOUR,
+      tone: 'error',
     });
     return;
   }

@@ -88,7 +88,7 @@ export async function updateProductWithPromotion(this: HomeSettingsController, u
   this.errorMessage.value = null;
   try {
     if (await this.inventoryController.updateProductWithPromotion(update)) {
-      notify.call(this, { title: 'Success', message: 'Product updated successfully' });
+      notify.call(this, { title: 'Success', message: 'Product updated successfully', tone: 'success' });
       await this._deps.shop()?.loadProducts();
     } else {
       notify.call(this, { title: 'Failed', message: 'Failed to update product', tone: 'error' });

@@ -20,6 +20,11 @@ export function decimalOr(text: string, fallback: number): number {
   return parseDecimal(text) ?? fallback;
 }
 
+/** The promotion price typed: an emptied field is no promotion (0); a text that is no number is null. */
+export function promotionPriceFrom(text: string): number | null {
+  return text.trim() === '' ? 0 : parseDecimal(text);
+}
+
 export function clamp(n: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, n));
 }

@@ -1,6 +1,6 @@
 // The "Machine Status" card: the machine controller's status as items that wrap onto further lines.
 import './machine_status_widget.css';
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import type { StatusLine } from '../../bridge/views';
 import { useView } from '../store/store';
 import { Icons } from '../views/settings/shared/service_screen';
@@ -14,13 +14,28 @@ const ITEM_ICONS: Record<string, ReactNode> = {
   'Last Update': Icons.clock,
 };
 
+/** A slash is a place to break a long value ("Error/Malfunction"), so no word is cut in two. */
+function breakAfterSlashes(text: string): ReactNode {
+  return text.split('/').map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+    <Fragment key={i}>
+      {i > 0 && (
+        <>
+          /<wbr />
+        </>
+      )}
+      {part}
+    </Fragment>
+  ));
+}
+
 function StatusItem({ item }: { item: StatusLine }) {
   return (
     <div className={`msw-item svc-tone-${item.tone}`} data-testid={`status-item-${item.label}`}>
       {ITEM_ICONS[item.label]}
       <div className="msw-item-text">
         <span className="msw-label">{item.label}</span>
-        <span className="msw-value">{item.value}</span>
+        <span className="msw-value">{breakAfterSlashes(item.value)}</span>
       </div>
     </div>
   );

@@ -89,6 +89,7 @@ export function NumberField(props: { label: string; form: NumberFields; index: n
         className="set-input"
         value={form.texts[index]}
         inputMode="none"
+        data-keypad
         onChange={(e) => form.setText(index, e.target.value)}
         onFocus={() => form.focus(index)}
         // a tap anywhere but on the keypad puts it away

@@ -1,6 +1,6 @@
 // The daily restart section and the settings password gate in front of it. The steppers are the
 // page's own, read once from the saved time; the process checks the password and saves the time.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { stepDown, stepUp, twoDigits } from '../../../../models/time_wheels';
 import { callOp, useView } from '../../../store/store';
 import { EyeIcon, EyeOffIcon, LockIcon } from '../../login_view';
@@ -44,8 +44,13 @@ export function SettingsRestartSection() {
   // read once when the section appears; a later save shows in the status line only
   const [hour, setHour] = useState(() => schedule?.hour ?? 4);
   const [minute, setMinute] = useState(() => schedule?.minute ?? 0);
+  const ref = useRef<HTMLElement>(null);
+  // the password has just unlocked it: the technician sees what was unlocked
+  useEffect(() => {
+    ref.current?.scrollIntoView({ block: 'nearest' });
+  }, []);
   return (
-    <section className="set-card" data-testid="restart-section">
+    <section className="set-card" data-testid="restart-section" ref={ref}>
       <header className="set-section-head">
         <h2 className="set-section-title">Daily Restart Schedule</h2>
         <span className="set-head-buttons">

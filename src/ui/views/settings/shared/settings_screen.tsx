@@ -154,6 +154,7 @@ export function PriceSection() {
         ['Promo End', s.promoEnd],
       ]}
       onEdit={() => run(callOp('HomeSettingsController.openPriceDialog'))}
+      wholeValues
       testId="price-section"
     />
   );

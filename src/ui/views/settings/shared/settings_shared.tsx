@@ -60,6 +60,8 @@ export function SettingsSection(props: {
   fields?: readonly [string, string][];
   onEdit: () => void;
   testId?: string;
+  /** Values such as dates that must not break across lines. */
+  wholeValues?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -69,7 +71,7 @@ export function SettingsSection(props: {
         <SettingsEditButton onPressed={props.onEdit} testId={props.testId && `${props.testId}-edit`} />
       </header>
       {props.fields !== undefined && (
-        <div className="set-panel">
+        <div className={props.wholeValues ? 'set-panel set-panel-whole' : 'set-panel'}>
           {props.fields.map(([label, value], i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: blank cells share their empty label
             <SettingsDataField key={`${i}:${label}`} label={label} value={value} />
