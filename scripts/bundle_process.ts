@@ -43,9 +43,11 @@ export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // Packages loaded on first use become chunks of their own, read only when needed.
+    // What loads on first use (packages, the technician screens) becomes chunks of its own, read
+    // only when needed. They sit beside the entries: code that finds files from its own place runs
+    // from a chunk as well.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    chunkNames: '[name]-[hash]',
     target: 'node20',
     external: NATIVE_PACKAGES,
     // Bundled CommonJS packages (ws, undici) call require for Node's own modules.
