@@ -13,11 +13,23 @@ import { TechnicianButton } from '../controllers/technician_button.js';
 import type { RouteDefinition, RouteEntry } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 
+const technicianPages = () => import('./technician_pages.js');
+
 /** A technician screen: its code is loaded at its first opening. */
 const technicianScreen = (name: TechnicianRouteName): Omit<RouteDefinition, 'name'> => ({
   technician: true,
-  load: () => import('./technician_pages.js').then((m) => m.TECHNICIAN_PAGES[name]),
+  load: () => technicianPages().then((m) => m.TECHNICIAN_PAGES[name]),
 });
+
+/**
+ * The login leads to the settings screen: their code loads while the technician types and the
+ * backend answers, so the screen opens without a wait of its own. A failure here is reported by
+ * the opening itself.
+ */
+const loginScreen = (): void => {
+  registry.find(LoginController);
+  technicianPages().catch(() => {});
+};
 
 /** The quantity, phone number and summary screens count down 30 s without a touch. */
 const framedCustomerScreen = (entry: RouteEntry): void => {
@@ -36,8 +48,8 @@ const table: { readonly [N in AppRouteName]: Omit<RouteDefinition, 'name'> } = {
   },
   '/app-settings': technicianScreen('/app-settings'),
   '/sugarcane-settings': technicianScreen('/sugarcane-settings'),
-  '/login': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
-  '/login-reauth': { binding: LoginBinding.dependencies, build: () => registry.find(LoginController) },
+  '/login': { binding: LoginBinding.dependencies, build: loginScreen },
+  '/login-reauth': { binding: LoginBinding.dependencies, build: loginScreen },
   '/quantity-window': {
     build: (entry) => {
       registry.find(AppController);
