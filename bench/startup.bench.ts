@@ -1,7 +1,7 @@
 // A kiosk start with a cached session and the backend unreachable, seen from a page: spawn to the
-// first snapshot and to the main screen, and the resident memory once idle. The bundle as a real
-// machine runs it (npm start: the launcher and its kiosk) and the sources through tsx take turns
-// with `node -e 0` and tsx on an empty file. Then the snapshot of the kiosk's real state after
+// first snapshot and to the main screen, and the resident memory once idle. The bundle as the
+// launcher of npm start runs it and the sources through tsx take turns with `node -e 0` and tsx on
+// an empty file; then once under the launcher itself. Then the snapshot of the kiosk's real state after
 // start-up, as a page that connects receives it, and a technician screen opened the first and the
 // second time, against the backend simulator.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -19,7 +19,7 @@ import { TOKEN_META, WS_PATH } from '../src/bridge/protocol.js';
 import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { DATABASE_NAME } from '../src/core/database/schema.js';
 import { CRASH_LOG_FILE } from '../src/core/utils/crash_file_logger.js';
-import { nodeArgs, tsxArgs } from '../src/launcher.js';
+import { KIOSK_NODE_FLAGS, nodeArgs, tsxArgs } from '../src/launcher.js';
 import { LoginUser } from '../src/models/login_response.js';
 import { KeyStore } from '../src/platform/keystore.js';
 import { PackageInfo } from '../src/platform/package-info.js';
@@ -226,7 +226,9 @@ async function start(script: string): Promise<Start> {
   const wallAtSpawn = Date.now();
   const t0 = performance.now();
   const deadline = t0 + START_TIMEOUT_MS;
-  const child = spawn(process.execPath, nodeArgs(script, ['--config', config]), {
+  // the bundle with the V8 settings the launcher gives it, the sources as npm run simulate runs them
+  const flags = script === bundle ? KIOSK_NODE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, ...nodeArgs(script, ['--config', config])], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -390,7 +392,7 @@ export default async function bench(): Promise<BenchRow[]> {
   writeFileSync(tiny, 'const n: number = 0;\nexport default n;\n');
   const starts: Record<'bundle' | 'sources', Start[]> = { bundle: [], sources: [] };
   const kioskStart = (kind: 'bundle' | 'sources') => async () => {
-    const s = await start(kind === 'bundle' ? launcher : sources);
+    const s = await start(kind === 'bundle' ? bundle : sources);
     starts[kind].push(s);
     await stop(s);
     return s.snapshotMs;
@@ -466,7 +468,7 @@ export default async function bench(): Promise<BenchRow[]> {
       note: stepNote(sourceStarts),
     },
     {
-      name: `kiosk process under the launcher (npm start), VmRSS ${SHOPPING_RSS_MS / 1000} s after /shopping`,
+      name: `kiosk bundle as the launcher starts it, VmRSS ${SHOPPING_RSS_MS / 1000} s after /shopping`,
       unit: 'MiB',
       samples: bundleStarts.map((s) => s.rssShopping),
       baseline: idle,
