@@ -1,7 +1,9 @@
 // A kiosk start with a cached session and the backend unreachable, seen from a page: spawn to the
-// first snapshot and to the main screen, and the resident memory once idle. The bundle a real
-// machine runs and the sources through tsx take turns with `node -e 0` and tsx on an empty file.
-// Then the snapshot of the kiosk's real state after start-up, as a page that connects receives it.
+// first snapshot and to the main screen, and the resident memory once idle. The bundle as the
+// launcher of npm start runs it and the sources through tsx take turns with `node -e 0` and tsx on
+// an empty file; then once under the launcher itself. Then the snapshot of the kiosk's real state after
+// start-up, as a page that connects receives it, and a technician screen opened the first and the
+// second time, against the backend simulator.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -10,19 +12,24 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type RawData, WebSocket } from 'ws';
 import { PROCESS_BUNDLE_DIR, root } from '../scripts/bundle_process.js';
+import { startBackendSimulator } from '../sim/backend.js';
+import { SEED_OPERATOR } from '../sim/backend_seed.js';
 import { APP_VERSION_KEY } from '../src/app_start.js';
 import { TOKEN_META, WS_PATH } from '../src/bridge/protocol.js';
 import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { DATABASE_NAME } from '../src/core/database/schema.js';
 import { CRASH_LOG_FILE } from '../src/core/utils/crash_file_logger.js';
-import { nodeArgs, tsxArgs } from '../src/launcher.js';
+import { KIOSK_NODE_FLAGS, nodeArgs, tsxArgs } from '../src/launcher.js';
 import { LoginUser } from '../src/models/login_response.js';
 import { KeyStore } from '../src/platform/keystore.js';
 import { PackageInfo } from '../src/platform/package-info.js';
+import { RemotePage } from '../src/testing/remote_page.js';
 import { type BenchRow, interleaved, median } from './stats.js';
 
 const ROUNDS = 5;
 const IDLE_MS = 3000;
+/** When the kiosk's memory is read after "/shopping" is shown. */
+const SHOPPING_RSS_MS = 1000;
 const SNAPSHOTS = 20;
 const START_TIMEOUT_MS = 30_000;
 // nothing listens on the discard port, so every backend call fails at once
@@ -42,6 +49,13 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
+}
+
+/** The kiosk a launcher started. */
+function kioskOf(launcherPid: number): number {
+  const pid = Number(readFileSync(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8').trim().split(' ')[0]);
+  if (!pid) throw new Error('the launcher has no kiosk');
+  return pid;
 }
 
 function rssMiB(pid: number): number {
@@ -148,6 +162,8 @@ async function snapshotOnce(port: number, token: string): Promise<{ ms: number; 
 interface Start {
   snapshotMs: number;
   shoppingMs: number;
+  /** The kiosk process's own memory 1 s after "/shopping" (under the launcher: its child's). */
+  rssShopping: number;
   rssIdle: number;
   /** Spawn to each start-up breadcrumb, from the crash log. */
   steps: [string, number][];
@@ -157,11 +173,15 @@ interface Start {
   dir: string;
 }
 
-async function seed(dir: string, keyFile: string): Promise<void> {
+async function seed(
+  dir: string,
+  keyFile: string,
+  machine = { key: 'bench-key', identifier: 'APL-001' },
+): Promise<void> {
   const db = DatabaseHelper.forTesting(path.join(dir, 'data', DATABASE_NAME), new KeyStore(() => keyFile));
   try {
     const user = new LoginUser({ userId: 3, userRoleId: 1, userName: 'Tech', username: 'tech', userRoleName: 'admin' });
-    await db.saveLoginSession('bench-key', 'APL-001', user);
+    await db.saveLoginSession(machine.key, machine.identifier, user);
     // the same version as installed, so no re-login is asked for
     await db.saveMediaUpdatedAt(APP_VERSION_KEY, PackageInfo.get().version);
   } finally {
@@ -206,7 +226,9 @@ async function start(script: string): Promise<Start> {
   const wallAtSpawn = Date.now();
   const t0 = performance.now();
   const deadline = t0 + START_TIMEOUT_MS;
-  const child = spawn(process.execPath, nodeArgs(script, ['--config', config]), {
+  // the bundle with the V8 settings the launcher gives it, the sources as npm run simulate runs them
+  const flags = script === bundle ? KIOSK_NODE_FLAGS : [];
+  const child = spawn(process.execPath, [...flags, ...nodeArgs(script, ['--config', config])], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -247,10 +269,13 @@ async function start(script: string): Promise<Start> {
     } finally {
       clearTimeout(timer);
     }
-    await sleep(IDLE_MS);
-    const rssIdle = rssMiB(child.pid as number);
+    const kiosk = script === launcher ? kioskOf(child.pid as number) : (child.pid as number);
+    await sleep(SHOPPING_RSS_MS);
+    const rssShopping = rssMiB(kiosk);
+    await sleep(IDLE_MS - SHOPPING_RSS_MS);
+    const rssIdle = rssMiB(kiosk);
     const steps = readSteps(path.join(dir, 'external', CRASH_LOG_FILE), wallAtSpawn);
-    return { snapshotMs, shoppingMs, rssIdle, steps, port, token, child, dir };
+    return { snapshotMs, shoppingMs, rssShopping, rssIdle, steps, port, token, child, dir };
   } catch (error) {
     await kill(child);
     rmSync(dir, { recursive: true, force: true });
@@ -265,6 +290,82 @@ async function start(script: string): Promise<Start> {
 async function stop(s: Start): Promise<void> {
   await kill(s.child);
   rmSync(s.dir, { recursive: true, force: true });
+}
+
+const TOUCH_ROUNDS = 3;
+const TECH_MACHINE = 'APL-0001';
+
+interface TechnicianOpening {
+  /** The login's tap to the settings screen on the page's stack. */
+  openMs: number;
+  /** The login's tap to the answer of the screen's first touch. */
+  touchMs: number;
+}
+
+/**
+ * A kiosk under the launcher with a cached session, against the backend simulator: from the main
+ * screen the technician goes in through the hidden button and the re-login, and the settings
+ * screen, once on the page's stack, is touched at once; then back to the main screen and in again.
+ * The first opening loads the technician screens' code, the later ones find it there.
+ */
+async function technicianOpenings(): Promise<TechnicianOpening[]> {
+  const backend = await startBackendSimulator();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kiosk-bench-tech-'));
+  let child: ChildProcess | undefined;
+  let page: RemotePage | undefined;
+  try {
+    const port = await freePort();
+    const keyFile = path.join(dir, 'keys', 'store.key');
+    await seed(dir, keyFile, { key: backend.apiKeyFor(TECH_MACHINE), identifier: TECH_MACHINE });
+    const config = path.join(dir, 'kiosk.config.json');
+    const extraCaFile = path.join(dir, 'backend-ca.pem');
+    writeFileSync(extraCaFile, backend.caPem);
+    writeFileSync(
+      config,
+      JSON.stringify({
+        backendBaseUrl: backend.url,
+        mediaHost: backend.mediaUrl,
+        extraCaFile,
+        uiPort: port,
+        dataDir: path.join(dir, 'data'),
+        documentsDir: path.join(dir, 'documents'),
+        externalStorageDir: path.join(dir, 'external'),
+        tempDir: path.join(dir, 'tmp'),
+        keyFile,
+        tempPort: path.join(dir, 'no-temp-tty'),
+        defaultVmcPort: path.join(dir, 'no-vmc-tty'),
+      }),
+    );
+    child = spawn(process.execPath, [launcher, '--config', config], { cwd: root, stdio: 'ignore' });
+    const url = `http://127.0.0.1:${port}/`;
+    await fetchToken(port, performance.now() + START_TIMEOUT_MS);
+    const p = await RemotePage.open(url);
+    page = p;
+    const top = () => p.stack.at(-1) ?? '';
+    await p.until(() => top() === '/shopping', START_TIMEOUT_MS);
+    const out: TechnicianOpening[] = [];
+    for (let round = 0; round < TOUCH_ROUNDS; round++) {
+      for (let i = 0; i < 6; i++) await p.call('TechnicianButton.tap');
+      await p.until(() => top() === '/login-reauth', START_TIMEOUT_MS);
+      const t0 = performance.now();
+      await p.call('LoginController.login', [
+        { machineIdentifier: TECH_MACHINE, username: SEED_OPERATOR.username, password: SEED_OPERATOR.password },
+      ]);
+      await p.until(() => top() === '/app-settings', START_TIMEOUT_MS);
+      const openMs = performance.now() - t0;
+      const answer = await p.call('HomeSettingsController.openAppSettingsPage');
+      if (!answer.ok) throw new Error(`the settings screen refused its first touch: ${JSON.stringify(answer)}`);
+      out.push({ openMs, touchMs: performance.now() - t0 });
+      await p.call('HomeSettingsController.openShopping');
+      await p.until(() => top() === '/shopping', START_TIMEOUT_MS);
+    }
+    return out;
+  } finally {
+    page?.close();
+    if (child) await kill(child);
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Where the start-up spends its time: spawn to each breadcrumb, median over the starts. */
@@ -332,6 +433,9 @@ export default async function bench(): Promise<BenchRow[]> {
     await stop(up);
   }
 
+  const openings = await technicianOpenings();
+  const [first, ...later] = openings;
+
   const node = { name: 'node -e 0, spawn to exit', samples: samples.node };
   const tsx = { name: 'node + tsx on an empty .ts file, spawn to exit', samples: samples.tsx };
   const idle = { name: `node -e idle after ${IDLE_MS / 1000} s`, samples: samples.idleNode };
@@ -364,6 +468,12 @@ export default async function bench(): Promise<BenchRow[]> {
       note: stepNote(sourceStarts),
     },
     {
+      name: `kiosk bundle as the launcher starts it, VmRSS ${SHOPPING_RSS_MS / 1000} s after /shopping`,
+      unit: 'MiB',
+      samples: bundleStarts.map((s) => s.rssShopping),
+      baseline: idle,
+    },
+    {
       name: `kiosk bundle VmRSS after ${IDLE_MS / 1000} s idle on /shopping`,
       unit: 'MiB',
       samples: bundleStarts.map((s) => s.rssIdle),
@@ -381,6 +491,13 @@ export default async function bench(): Promise<BenchRow[]> {
       samples: [launcherRss],
       baseline: idle,
       note: `its kiosk ${kioskRss.toFixed(1)} MiB at that moment`,
+    },
+    {
+      name: "a technician screen's first opening: the login's tap to the answer of the screen's first touch",
+      unit: 'ms',
+      samples: [first.touchMs],
+      baseline: { name: 'the later openings', samples: later.map((o) => o.touchMs) },
+      note: `login to the screen on the stack ${first.openMs.toFixed(0)} ms the first time, ${median(later.map((o) => o.openMs)).toFixed(0)} ms later`,
     },
     {
       name: 'snapshot of the real state after start-up, connect to snapshot',

@@ -7,13 +7,33 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BuildOptions, build } from 'esbuild';
+import { type BuildOptions, build, type Plugin } from 'esbuild';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PROCESS_BUNDLE_DIR = path.join(root, 'dist', 'kiosk');
 
 /** Packages that carry compiled parts: a bundle cannot hold them. */
 export const NATIVE_PACKAGES = ['better-sqlite3', 'serialport', '@serialport/*'];
+
+/**
+ * The schema package names every language of its messages in one namespace; the process uses its
+ * English messages only (the package's default), so the namespace holds that one and the others'
+ * code stays out of the bundle.
+ */
+export const englishSchemaMessages: Plugin = {
+  name: 'english-schema-messages',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: path.join(path.dirname(args.importer), '..', 'locales', 'en.js'), namespace: 'zod-locales' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'zod-locales' }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(args.path)};`,
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
 
 export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
   return {
@@ -23,9 +43,11 @@ export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // Packages loaded on first use become chunks of their own, read only when needed.
+    // What loads on first use (packages, the technician screens) becomes chunks of its own, read
+    // only when needed. They sit beside the entries: code that finds files from its own place runs
+    // from a chunk as well.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    chunkNames: '[name]-[hash]',
     target: 'node20',
     external: NATIVE_PACKAGES,
     // Bundled CommonJS packages (ws, undici) call require for Node's own modules.
@@ -39,6 +61,7 @@ export function bundleOptions(outdir = PROCESS_BUNDLE_DIR): BuildOptions {
     legalComments: 'none',
     logLevel: 'warning',
     metafile: true,
+    plugins: [englishSchemaMessages],
   };
 }
 

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kioskEntryBeside, launcherSettingsFrom, supervise } from './launcher.js';
+import { KIOSK_NODE_FLAGS, kioskEntryBeside, launcherSettingsFrom, supervise } from './launcher.js';
 import { HEALTHY_MESSAGE, ReleaseLayout } from './platform/release_layout.js';
 
 let dir: string;
@@ -120,12 +120,13 @@ describe('installed as releases', () => {
     // no node_modules at all: a start through tsx would fail
     await fs.writeFile(
       path.join(bundled, 'dist', 'kiosk', 'main.js'),
-      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(path.join(dir, 'runs.txt'))}, 'B' + process.execArgv.length);\nprocess.send?.({ type: ${JSON.stringify(HEALTHY_MESSAGE)} });\nsetInterval(() => {}, 1000);\n`,
+      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(path.join(dir, 'runs.txt'))}, 'B' + JSON.stringify(process.execArgv));\nprocess.send?.({ type: ${JSON.stringify(HEALTHY_MESSAGE)} });\nsetInterval(() => {}, 1000);\n`,
     );
     await layout.switchTo('b', { trial: true });
     const sup = supervise({ releaseRoot: root, restartExitCode: 75, healthMs: 60_000, log: () => {} });
     await vi.waitFor(() => expect(layout.readTrial()).toBeNull(), { timeout: 15_000 });
-    expect(await runs()).toBe('B0');
+    // the kiosk's V8 settings and nothing else: no loader
+    expect(await runs()).toBe(`B${JSON.stringify(KIOSK_NODE_FLAGS)}`);
     sup.stop();
     await sup.done;
   });

@@ -18,6 +18,13 @@ import { HEALTHY_MESSAGE, ReleaseLayout, type Trial } from './platform/release_l
 
 export const CRASH_PAUSE_MS = 2000;
 
+/**
+ * V8 settings of the kiosk process, for what it keeps resident at rest: a young generation of
+ * 1 MiB a half instead of growing to 16, and optimised code compiled on the main thread, so no
+ * helper thread keeps the compiler's memory.
+ */
+export const KIOSK_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1', '--no-concurrent-recompilation'];
+
 /** Node arguments that run a TypeScript file through tsx. */
 export function tsxArgs(script: string, args: readonly string[] = []): string[] {
   return ['--import', import.meta.resolve('tsx'), script, ...args];
@@ -100,7 +107,9 @@ export function supervise(opts: LauncherOptions): { done: Promise<number>; stop:
     const { trial } = start;
     let healthy = trial === null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const proc = spawn(process.execPath, start.argv, { stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+    const proc = spawn(process.execPath, [...KIOSK_NODE_FLAGS, ...start.argv], {
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    });
     child = proc;
     proc.on('message', (message) => {
       if ((message as { type?: unknown })?.type !== HEALTHY_MESSAGE || healthy) return;

@@ -103,7 +103,7 @@ describe('the technician gate', () => {
 });
 
 describe('the settings routes', () => {
-  test('opened without the login they make no settings controller', () => {
+  test('opened without the login they make no settings controller', async () => {
     registry.put(
       MachineController,
       new MachineController({ serialService: new SerialService(new MemorySerialChannel()), appState: () => undefined }),
@@ -111,11 +111,14 @@ describe('the settings routes', () => {
     );
     navigator.define(AppPages.routes);
     navigator.offAllNamed('/fault-record');
+    await navigator.loaded();
     navigator.toNamed('/app-settings');
+    await navigator.loaded();
+    expect(navigator.currentRoute).toBe('/app-settings');
     expect(registry.isCreated(HomeSettingsController)).toBe(false);
   });
 
-  test('on a juicer machine the fruit screen gives its place to the juicer screen at once', () => {
+  test('on a juicer machine the fruit screen gives its place to the juicer screen at once', async () => {
     registry.put(AppController, { isSugarcane: true } as AppController, { permanent: true });
     // the juicer screen's own controller is not the point here
     const onError = navigator.onError;
@@ -123,7 +126,9 @@ describe('the settings routes', () => {
     try {
       navigator.define(AppPages.routes);
       navigator.offAllNamed('/fault-record', null, { technicianGrant: true });
+      await navigator.loaded();
       navigator.toNamed('/app-settings');
+      await navigator.loaded();
       expect(navigator.entries.map((e) => e.name)).toEqual(['/fault-record', '/sugarcane-settings']);
       expect(navigator.entries[1].technicianGranted).toBe(true);
       navigator.back();

@@ -76,16 +76,20 @@ describe('without the technician grant', () => {
 
   test.each(['/serial-test', '/command-test-page', '/developer', '/status', '/payment-test'])(
     '%s opened without the login makes no controller',
-    (route) => {
+    async (route) => {
       navigator.offAllNamed('/fault-record');
+      await navigator.loaded();
       navigator.toNamed(route);
+      await navigator.loaded();
       expect(exposures.names.filter((n) => SCREENS.includes(n))).toEqual([]);
     },
   );
 
-  test('opened from a route the login granted, the screen is built and goes with its route', () => {
+  test('opened from a route the login granted, the screen is built and goes with its route', async () => {
     navigator.offAllNamed('/fault-record', null, { technicianGrant: true });
+    await navigator.loaded();
     navigator.toNamed('/developer');
+    await navigator.loaded();
     expect(exposures.names).toContain('DeveloperController');
     navigator.back();
     expect(exposures.names).not.toContain('DeveloperController');

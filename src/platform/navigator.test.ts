@@ -136,6 +136,88 @@ describe('route-bound objects', () => {
   });
 });
 
+describe('routes whose code loads at their first opening', () => {
+  /** A route whose parts arrive when `arrive` is called; `loads` counts the loads started. */
+  function loadedRoute(name: string) {
+    let arrive: () => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const route = { loads: 0, arrive: () => arrive(), fail: (e: Error) => fail(e) };
+    nav.define([
+      {
+        name,
+        load: () => {
+          route.loads++;
+          return new Promise((resolve, reject) => {
+            arrive = () =>
+              resolve({
+                binding: () => {
+                  log.push('binding');
+                  reg.lazyPut(PageController, () => new PageController(), { fenix: true });
+                },
+                build: () => {
+                  log.push('build');
+                  reg.find(PageController);
+                },
+              });
+            fail = reject;
+          });
+        },
+      },
+    ]);
+    return route;
+  }
+
+  test('the first opening waits for the code, then pushes and builds in one step; later ones at once', async () => {
+    const route = loadedRoute('/service');
+    nav.offAllNamed('/home');
+    const done = nav.toNamed<string>('/service');
+    expect(nav.currentRoute).toBe('/home');
+    route.arrive();
+    await nav.loaded();
+    expect(nav.currentRoute).toBe('/service');
+    expect(log).toEqual(['binding', 'build', 'init 1']);
+    nav.back('result');
+    expect(await done).toBe('result');
+    expect(log.at(-1)).toBe('close 1');
+    nav.toNamed('/service');
+    expect(log.slice(-3)).toEqual(['binding', 'build', 'init 2']);
+    expect(route.loads).toBe(1);
+  });
+
+  test('a later navigation while the code loads wins: the waiting opening is answered with nothing', async () => {
+    const route = loadedRoute('/service');
+    nav.offAllNamed('/home');
+    const first = nav.toNamed('/service');
+    const second = nav.offAllNamed('/service');
+    nav.offAllNamed('/quantity');
+    route.arrive();
+    await nav.loaded();
+    expect(nav.entries.map((e) => e.name)).toEqual(['/quantity']);
+    expect(await first).toBeUndefined();
+    expect(await second).toBeUndefined();
+    expect(log).toEqual([]);
+    expect(route.loads).toBe(1);
+  });
+
+  test('a failed load is reported and opens nothing; the next opening loads again', async () => {
+    const errors: string[] = [];
+    nav.onError = (message) => errors.push(message);
+    const route = loadedRoute('/service');
+    nav.offAllNamed('/home');
+    const failed = nav.toNamed('/service');
+    route.fail(new Error('no such chunk'));
+    expect(await failed).toBeUndefined();
+    expect(errors).toEqual(['Loading route /service failed']);
+    expect(nav.currentRoute).toBe('/home');
+    nav.toNamed('/service');
+    route.arrive();
+    await nav.loaded();
+    expect(route.loads).toBe(2);
+    expect(nav.currentRoute).toBe('/service');
+    expect(log).toEqual(['binding', 'build', 'init 1']);
+  });
+});
+
 describe('dialogs and sheets', () => {
   test('a dialog closed by id resolves its awaited result; topmost checks see it', async () => {
     const d = nav.showDialog<string>('welcome', { link: 'x' });

@@ -18,7 +18,15 @@ export interface RouteDefinition {
   transition?: Transition;
   /** Only reachable with a grant from the login, or from a route that has one. */
   technician?: boolean;
+  /**
+   * The route's binding and build, loaded at its first opening: that opening happens once they are
+   * there, so the page gets the route and its controllers in one step.
+   */
+  load?: () => Promise<RouteParts>;
 }
+
+/** What a route loaded on first use brings. */
+export type RouteParts = Pick<RouteDefinition, 'binding' | 'build'>;
 
 export interface RouteEntry {
   readonly key: string;
@@ -76,6 +84,8 @@ export class AppNavigator {
   private readonly settle = new Map<string, (result: unknown) => void>();
   private readonly noticeTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private seq = 0;
+  private readonly loads = new WeakMap<RouteDefinition, Promise<RouteDefinition>>();
+  private readonly waiting = new Set<Promise<unknown>>();
   onError: (message: string, error: unknown) => void = (message, error) => console.error(message, errorText(error));
 
   constructor(private readonly registry: Registry = processRegistry) {
@@ -84,6 +94,11 @@ export class AppNavigator {
 
   define(routes: readonly RouteDefinition[]): void {
     for (const r of routes) this.routes.set(r.name, r);
+  }
+
+  /** Settles once no opening waits for its route's code any more (tests). */
+  async loaded(): Promise<void> {
+    while (this.waiting.size > 0) await Promise.allSettled([...this.waiting]);
   }
 
   isDefined(name: string): boolean {
@@ -131,6 +146,7 @@ export class AppNavigator {
 
   toNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
+    if (def.load) return this.afterLoad(def, () => this.toNamed<T>(name, args, opts));
     const granted = this.grant(def, opts);
     this.runBinding(def);
     const entry = this.entry('page', name, args, def.transition ?? 'default', granted);
@@ -143,6 +159,7 @@ export class AppNavigator {
   /** Replaces the topmost entry. */
   offNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
+    if (def.load) return this.afterLoad(def, () => this.offNamed<T>(name, args, opts));
     const granted = this.grant(def, opts);
     this.runBinding(def);
     const entry = this.entry('page', name, args, def.transition ?? 'default', granted);
@@ -158,6 +175,7 @@ export class AppNavigator {
   /** Empties the stack and opens `name` alone. */
   offAllNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
+    if (def.load) return this.afterLoad(def, () => this.offAllNamed<T>(name, args, opts));
     const granted = def.technician ? opts.technicianGrant === true : false;
     this.runBinding(def);
     const entry = this.entry('page', name, args, def.transition ?? 'default', granted);
@@ -288,6 +306,37 @@ export class AppNavigator {
       this.settle.delete(e.key);
       resolve?.(result);
     }
+  }
+
+  /**
+   * Opens a route once its code is loaded, unless the page it was opened from has gone meanwhile:
+   * the later navigation wins, and this opening is answered with nothing.
+   */
+  private afterLoad<T>(def: RouteDefinition, open: () => Promise<T | undefined>): Promise<T | undefined> {
+    const from = this.topPage;
+    let opened: Promise<T | undefined> | undefined;
+    const ready = this.load(def).then(
+      (loaded) => {
+        // this and later openings run at once, as every other route's
+        if (this.routes.get(def.name) === def) this.routes.set(def.name, loaded);
+        if (this.topPage === from) opened = open();
+      },
+      (error) => this.onError(`Loading route ${def.name} failed`, error),
+    );
+    this.waiting.add(ready);
+    void ready.finally(() => this.waiting.delete(ready));
+    return ready.then(() => opened);
+  }
+
+  /** One load per route; a failed one is tried again at the next opening. */
+  private load(def: RouteDefinition): Promise<RouteDefinition> {
+    let pending = this.loads.get(def);
+    if (!pending) {
+      pending = (def.load as () => Promise<RouteParts>)().then((parts) => ({ ...def, ...parts, load: undefined }));
+      pending.catch(() => this.loads.delete(def));
+      this.loads.set(def, pending);
+    }
+    return pending;
   }
 
   private runBinding(def: RouteDefinition): void {

@@ -22,6 +22,19 @@ export type AppRouteName =
   | '/payment-test'
   | '/phone-number-page';
 
+/** The technician's routes, whose code loads at their first opening. */
+export type TechnicianRouteName = Extract<
+  AppRouteName,
+  | '/command-test-page'
+  | '/fault-record'
+  | '/app-settings'
+  | '/sugarcane-settings'
+  | '/status'
+  | '/serial-test'
+  | '/developer'
+  | '/payment-test'
+>;
+
 export type RouteName = StartRouteName | AppRouteName;
 
 /** Dialogs and bottom sheets the process opens by name. */

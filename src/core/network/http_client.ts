@@ -42,11 +42,10 @@ export interface HttpClientOptions {
 /** Beyond every caller's deadline, so it never decides itself. */
 const CONNECT_LIMIT_MS = 120_000;
 
-type Undici = typeof import('undici');
+type Undici = typeof import('./undici_parts.js');
 let undici: Promise<Undici> | null = null;
 const loadUndici = (): Promise<Undici> => {
-  // A bundle hands the CommonJS package over as its default export only.
-  undici ??= import('undici').then((m) => ('Agent' in m ? m : (m as { default: Undici }).default));
+  undici ??= import('./undici_parts.js');
   return undici;
 };
 
