@@ -32,6 +32,7 @@ import * as juicerOrderLoop from './home_shopping/juicer_order_loop.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
 import * as machineState from './home_shopping/machine_state.js';
 import * as mainScreen from './home_shopping/main_screen.js';
+import * as orderResume from './home_shopping/order_resume.js';
 import * as orderStart from './home_shopping/order_start.js';
 import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
@@ -311,6 +312,7 @@ export class HomeShoppingController {
     start('_loadTestMode', () => this._loadTestMode());
     start('_startDoorListener', () => this._startDoorListener());
     start('_resumeSaleInHand', () => this._resumeSaleInHand());
+    start('_resumeUnfinishedOrders', () => this._resumeUnfinishedOrders());
   }
 
   onClose(): void {
@@ -451,6 +453,7 @@ export class HomeShoppingController {
   readonly _keepSaleInHand = saleInHand._keepSaleInHand;
   readonly _forgetSaleInHand = saleInHand._forgetSaleInHand;
   readonly _resumeSaleInHand = saleInHand._resumeSaleInHand;
+  readonly _resumeUnfinishedOrders = orderResume._resumeUnfinishedOrders;
   readonly _abandonSale = saleInHand._abandonSale;
   readonly _watchAbandonedSale = saleInHand._watchAbandonedSale;
   readonly _stopAbandonedSaleWatch = saleInHand._stopAbandonedSaleWatch;

@@ -18,10 +18,20 @@ import { parseDecimal } from '../../core/utils/number_text.js';
 import { type MachineDetail, type MachinePayment, PaymentOption } from '../../models/machine_detail.js';
 import type { MachineProduct } from '../../models/machine_product.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import {
+  type OrderState,
+  planReversal,
+  type ReversalPlan,
+  type StoredOrderPhase,
+  type StoredReversal,
+} from './order.js';
 import type { _CupPrice, OrderPrices } from './pricing.js';
 
 /** What the order needs of the offline order queue. */
-export type OrderQueue = Pick<ShoppingRepository, 'holdOrder' | 'updateHeldOrder' | 'postHeldOrder'>;
+export type OrderQueue = Pick<
+  ShoppingRepository,
+  'holdOrder' | 'updateHeldOrder' | 'postHeldOrder' | 'takeUnfinishedOrders'
+>;
 
 /** What the order reads of the stock keeper: the fruit counted per cup of the current order. */
 export interface OrderStock {
@@ -46,9 +56,13 @@ export interface PaidOrder {
   /** The approved sale's answer. */
   readonly paymentResponse: Readonly<JsonMap>;
   /** The order's queue row; none when it could not be written. */
-  readonly row: Promise<number | null>;
+  row: Promise<number | null>;
   /** The order's writes to its row and its post, one after another. */
   writes: Promise<unknown>;
+  /** What its reversal gives back, decided when it settled with cups not made. */
+  plan?: ReversalPlan | null;
+  /** Its settled records as stored, while a reversal is owed. */
+  settled?: { readonly upload: OrderUpload; readonly transaction: JsonMap } | null;
 }
 
 /** What one build of the records reads; everything of the order comes from its `PaidOrder`. */
@@ -295,27 +309,126 @@ function currentSale(c: HomeShoppingController): PaidSale {
  * A paid order whose records, with no cup made yet, are being queued; the sale in hand is forgotten
  * with the row's commit.
  */
-function newPaidOrder(c: HomeShoppingController, paymentTime: string, sale: PaidSale = currentSale(c)): PaidOrder {
+function newPaidOrder(
+  c: HomeShoppingController,
+  paymentTime: string,
+  sale: PaidSale = currentSale(c),
+  owedReason: string | null = null,
+): PaidOrder {
   const prices = sale.prices;
-  const order = {
+  const order: PaidOrder = {
     paymentTime,
     transactionId: c._generateTransactionId(new Date()),
     ...sale,
+    row: Promise.resolve(null),
+    writes: Promise.resolve(),
   };
-  const records = currentRecords(
-    c,
-    { ...order, row: Promise.resolve(null), writes: Promise.resolve() },
-    0,
-    prices.totalCupsValue,
-  );
+  const total = prices.totalCupsValue;
+  const records = currentRecords(c, order, 0, total);
+  let upload = uploadOf(records, null, 0);
+  // Paid for cups no machine will make: the reversal is owed in the very commit that forgets the sale in hand.
+  if (owedReason !== null) upload = settle(c, order, records, upload, 0, total, owedReason);
   const row = c._deps
     .orders()
-    .holdOrder(uploadOf(records, null, 0), { forgetSaleInHand: true })
+    .holdOrder(upload, { forgetSaleInHand: true })
     .catch((error) => {
       printConsole(`[SHOPPING] Queueing the paid order failed: ${errorText(error)}`);
       return null;
     });
-  return { ...order, row, writes: row };
+  order.row = row;
+  order.writes = row;
+  return order;
+}
+
+/** The order's own state as its row keeps it while a reversal is owed. */
+export function orderStateText(
+  order: PaidOrder,
+  phase: StoredOrderPhase,
+  cupsMade: number,
+  cupsTotal: number,
+  reversal: StoredReversal | null,
+): string {
+  const { reward, ...rest } = order.prices;
+  const state: OrderState = {
+    v: 1,
+    phase,
+    transactionId: order.transactionId,
+    paymentTime: order.paymentTime,
+    prices: { ...rest, reward: reward?.toJson() ?? null },
+    customerId: order.customerId,
+    voucherCode: order.voucherCode,
+    paymentResponse: { ...order.paymentResponse },
+    cupsTotal,
+    cupsMade,
+    transaction: null,
+    reversal,
+  };
+  // the stashed transaction keeps how its amounts were written
+  const transaction = order.settled?.transaction ?? null;
+  return JSON.stringify({ ...state, transaction: transaction === null ? null : stringifyJson(transaction) });
+}
+
+/**
+ * The settled records of an order with cups not made: its reversal decided, and owed in the stored
+ * form when it gives anything back.
+ */
+function settle(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  records: OrderRecords,
+  upload: OrderUpload,
+  delivered: number,
+  total: number,
+  reason: string,
+): OrderUpload {
+  const plan =
+    order.plan ??
+    planReversal(
+      order.prices,
+      order.paymentResponse,
+      c._appController.machineDetail.value?.machinePayments ?? [],
+      total,
+      total - delivered,
+    );
+  order.plan = plan;
+  order.settled = { upload, transaction: records.transaction };
+  if (plan.kind !== 'Void' && plan.kind !== 'Refund') return upload;
+  const reversal: StoredReversal = { kind: plan.kind, amount: plan.amount, shown: plan.shown, operation: null, reason };
+  const owed = { ...upload, orderState: orderStateText(order, 'reversalOwed', delivered, total, reversal) };
+  order.settled = { upload: owed, transaction: records.transaction };
+  return owed;
+}
+
+/**
+ * Commits the reversal's operation id before its hand-over: a start after a kill reads that
+ * operation's answer instead of handing the reversal over again.
+ */
+export async function storeReversalHandOver(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  operation: string,
+): Promise<void> {
+  const settled = order.settled;
+  const plan = order.plan;
+  if (!settled || !plan || (plan.kind !== 'Void' && plan.kind !== 'Refund')) return;
+  const stored = parseState(settled.upload.orderState);
+  if (stored === null) return;
+  const reversal: StoredReversal = { ...stored.reversal!, operation };
+  const upload = {
+    ...settled.upload,
+    orderState: orderStateText(order, 'reversalHandedOver', stored.cupsMade, stored.cupsTotal, reversal),
+  };
+  order.settled = { ...settled, upload };
+  await chainWrite(order, 'Storing the reversal hand-over', (row) => c._deps.orders().updateHeldOrder(row, upload));
+}
+
+function parseState(text: string | null | undefined): OrderState | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as OrderState;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -326,8 +439,9 @@ export async function _recordPaidOrder(
   this: HomeShoppingController,
   paymentTime: string,
   sale?: PaidSale,
+  owedReason: string | null = null,
 ): Promise<PaidOrder> {
-  const order = newPaidOrder(this, paymentTime, sale);
+  const order = newPaidOrder(this, paymentTime, sale, owedReason);
   this._paidOrder = order;
   await order.row;
   return order;
@@ -351,6 +465,7 @@ export function _submitOrderToServer(
   hasReversal: boolean,
   delivered: number,
   total: number,
+  reason = '',
 ): void {
   const order = this._paidOrder ?? newPaidOrder(this, paymentTime);
   this._paidOrder = order;
@@ -364,8 +479,8 @@ export function _submitOrderToServer(
     void this._postPendingServerData(null, 0);
     return;
   }
-  // Stored before the reversal starts: a process that dies during it still posts the order.
-  const upload = uploadOf(records, null, 0);
+  // Stored, with the reversal owed, before the reversal starts: a start after a kill gives it back.
+  const upload = settle(this, order, records, uploadOf(records, null, 0), delivered, total, reason);
   void chainWrite(order, 'Storing the settled order', (row) => this._deps.orders().updateHeldOrder(row, upload));
 }
 

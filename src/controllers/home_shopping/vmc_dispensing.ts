@@ -172,7 +172,7 @@ export function _settleOrder(
   reason: string,
 ): void {
   this._enterPhase('settling');
-  this._submitOrderToServer(paymentTime, hasReversal, delivered, total);
+  this._submitOrderToServer(paymentTime, hasReversal, delivered, total, reason);
   this.selectedQuantity.value = 1;
   if (!hasReversal) {
     this._enterPhase('choosing');
