@@ -490,6 +490,7 @@ export class HomeShoppingController {
   // Settlement and upload (home_shopping/settlement.ts)
   readonly _recordPaidOrder = settlement._recordPaidOrder;
   readonly _recordDelivered = settlement._recordDelivered;
+  readonly _recordCupSent = settlement._recordCupSent;
   readonly _submitOrderToServer = settlement._submitOrderToServer;
   readonly _postPendingServerData = settlement._postPendingServerData;
   readonly _buildTransactionPayload = settlement._buildTransactionPayload;

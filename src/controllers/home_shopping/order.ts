@@ -10,6 +10,9 @@ import type { ReversalKind } from '../../models/order_phase.js';
 import type { _CupPrice, OrderPrices } from './pricing.js';
 import { _resolvePaymentOption, CARD_SCHEMES, schemeOf } from './settlement.js';
 
+/** A cup whose fate the kiosk cannot know: its reply fell while no process listened. */
+export const CUP_NOT_CONFIRMED = 3;
+
 /** Where a stored order stands. */
 export type StoredOrderPhase =
   /** The machine makes the cups. */
@@ -56,12 +59,15 @@ export interface OrderState {
   readonly paymentResponse: JsonMap;
   readonly cupsTotal: number;
   readonly cupsMade: number;
+  /** The juicer's cups whose make command went out. */
+  readonly cupsSent?: number;
+  readonly family?: 'vmc' | 'juicer';
   /** The stashed transaction (its "_" keys kept), so the final form can take what was given back. */
   readonly transaction: JsonMap | null;
   readonly reversal: StoredReversal | null;
 }
 
-const RESUMABLE: ReadonlySet<string> = new Set<StoredOrderPhase>(['reversalOwed', 'reversalHandedOver']);
+const RESUMABLE: ReadonlySet<string> = new Set<StoredOrderPhase>(['dispensing', 'reversalOwed', 'reversalHandedOver']);
 
 /** A stored state the start hook resumes (the flush leaves its row alone), or none. */
 export function resumableState(text: unknown): OrderState | null {
@@ -69,7 +75,8 @@ export function resumableState(text: unknown): OrderState | null {
   try {
     const state = JSON.parse(text) as OrderState;
     if (state?.v !== 1 || !RESUMABLE.has(state.phase) || typeof state.transactionId !== 'string') return null;
-    if (state.reversal === null || typeof state.reversal?.amount !== 'number') return null;
+    if (typeof state.cupsTotal !== 'number' || typeof state.cupsMade !== 'number') return null;
+    if (state.phase !== 'dispensing' && typeof state.reversal?.amount !== 'number') return null;
     return state;
   } catch {
     return null;

@@ -126,6 +126,101 @@ describe('the reversal owed is stored before its popup, its operation before its
   });
 });
 
+describe('an order being made when the process stopped', () => {
+  const statuses = (upload: OrderUpload) =>
+    (JSON.parse(stringifyJson(upload.salesPayload)).sales as JsonMap[]).map((r) => r.sale_status_id);
+
+  /** A juicer order of 3 cups paid by a wallet, the juicer's codes played, then the process dies. */
+  async function juicerKilledAfter(codes: string[]): Promise<PaidOrderBed> {
+    vi.useFakeTimers();
+    ConsoleLogger.sink = () => {};
+    const bed = paidOrderBed({ family: 'sugarcane' });
+    bed.controller.setCurrentUser(customerWith());
+    beds.push(bed);
+    approve(bed, 3, approvalOf('PN'));
+    await flush();
+    for (const code of codes) {
+      bed.juicer.report(code);
+      await vi.advanceTimersByTimeAsync(3500);
+    }
+    return bed;
+  }
+
+  function juicerRestart(dead: PaidOrderBed): PaidOrderBed {
+    vi.clearAllTimers();
+    const bed = paidOrderBed({ family: 'sugarcane' });
+    beds.push(bed);
+    for (const [id, row] of dead.orders.rows) bed.orders.rows.set(id, row);
+    bed.payments.invokeMethod = wrapAnswer(bed);
+    return bed;
+  }
+
+  test.each([
+    // cup 1 made, waiting for the juicer to be idle: cups 2 and 3 were never asked for
+    { when: 'between cups', codes: ['D01F'], cups: [1, 2, 2], refunded: 8.2 },
+    // cup 2 asked for: it may have been made while nobody listened; cup 3 was never asked for
+    { when: 'during a cup', codes: ['D01F', 'D002'], cups: [1, 3, 2], refunded: 4.1 },
+  ])('juicer, killed $when: the cups never asked for are given back, the one asked for is not confirmed', async (c) => {
+    const first = await juicerKilledAfter(c.codes);
+    const state = stateOf([...first.orders.rows.values()][0]);
+    expect(state).toMatchObject({ phase: 'dispensing', family: 'juicer', cupsMade: 1 });
+    const next = juicerRestart(first);
+    next.controller.onInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(next.payments.callsOf('receiveMessageRefund')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.waitFor(() => expect(next.orders.posted).toHaveLength(1));
+    expect(statuses(next.orders.posted[0])).toEqual(c.cups);
+    expect(next.orders.posted[0].refundedAmount).toBe(c.refunded);
+    expect(next.orders.rows.size).toBe(0);
+  });
+
+  test('VMC, killed after cup 1 of 3: the machine may go on, so the cups after it are not confirmed and nothing is given back', async () => {
+    vi.useFakeTimers();
+    ConsoleLogger.sink = () => {};
+    const first = newBed();
+    approve(first, 3, approvalOf('VS'));
+    await flush();
+    first.machine.reply(1);
+    first.machine.reply(4, 1);
+    await flush();
+    expect(stateOf([...first.orders.rows.values()][0])).toMatchObject({ phase: 'dispensing', cupsMade: 1 });
+    const next = restart(first);
+    next.controller.onInit();
+    await flush();
+    await vi.waitFor(() => expect(next.orders.posted).toHaveLength(1));
+    expect(statuses(next.orders.posted[0])).toEqual([1, 3, 3]);
+    expect(next.orders.posted[0].refundedAmount).toBe(0);
+    expect(next.payments.calls.filter((x) => x.method !== 'getFinexusResponse')).toEqual([]);
+    expect(next.controller.phase.value).toBe('choosing');
+  });
+
+  test.each([
+    // the store had not yet taken the cups asked for: the command cannot have gone out
+    { when: 'before the order command', hang: 'store', cups: [2, 2], voids: 1 },
+    // stored as asked for, then the process died in the send: the machine may be making them
+    { when: "in the order command's send", hang: 'send', cups: [3, 3], voids: 0 },
+  ])('VMC, killed $when', async (c) => {
+    vi.useFakeTimers();
+    ConsoleLogger.sink = () => {};
+    const first = newBed();
+    if (c.hang === 'store') first.orders.updateHeldOrder = () => new Promise<void>(() => {});
+    else first.machine.sendOrderCommand = () => new Promise<boolean>(() => {});
+    approve(first, 2, approvalOf('VS'));
+    await flush();
+    const next = restart(first);
+    next.payments.invokeMethod = wrapAnswer(next);
+    next.controller.onInit();
+    await flush();
+    await vi.advanceTimersByTimeAsync(8000);
+    await vi.waitFor(() => expect(next.orders.posted).toHaveLength(1));
+    expect(statuses(next.orders.posted[0])).toEqual(c.cups);
+    expect(next.payments.callsOf('receiveMessageVoid')).toHaveLength(c.voids);
+    expect(next.orders.posted[0].refundedAmount).toBe(c.voids === 1 ? 8.2 : 0);
+  });
+});
+
 /** The payment application approves each void or refund it takes. */
 function wrapAnswer(bed: PaidOrderBed) {
   const handOver = bed.payments.invokeMethod.bind(bed.payments);

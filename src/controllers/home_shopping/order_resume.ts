@@ -2,14 +2,17 @@
 // stood, one after another while no other order is under way. A reversal owed and not handed over is
 // handed over; one handed over is watched for its answer under its kept operation id. Each ends as
 // in the process that began it: its final records posted once.
-import type { UnfinishedOrder } from '../../core/repositories/shopping_repository.js';
+import type { OrderUpload, UnfinishedOrder } from '../../core/repositories/shopping_repository.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { parseJson } from '../../core/utils/json_reader.js';
 import { UserReward } from '../../models/user_info.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
-import { type OrderState, resumableState } from './order.js';
+import { CUP_NOT_CONFIRMED, type OrderState, resumableState } from './order.js';
 import type { OrderPrices } from './pricing.js';
-import type { PaidOrder } from './settlement.js';
+import { type PaidOrder, settleResumed } from './settlement.js';
+
+/** The sales rows' machine answer of a cup whose fate the kiosk cannot know. */
+export const NOT_CONFIRMED = 'ORDER_RESUMED(NOT_CONFIRMED)';
 
 /** Resolves once the order is back to choosing. */
 function untilChoosing(c: HomeShoppingController): Promise<void> {
@@ -49,23 +52,23 @@ export async function _resumeUnfinishedOrders(this: HomeShoppingController): Pro
     try {
       await resumeOne(this, order);
     } catch (error) {
-      AppLogger.error(`[SHOPPING] Resuming the unfinished order id=${order.rowId} failed`, error);
+      AppLogger.error(`[SHOPPING] Resuming the unfinished order id=${order.rowId} failed — posted as it stands`, error);
+      await this._deps
+        .orders()
+        .postHeldOrder(order.rowId, order.upload)
+        .catch((e) => AppLogger.error('[SHOPPING] Posting the unfinished order failed', e));
     }
     await untilChoosing(this);
   }
 }
 
-async function resumeOne(c: HomeShoppingController, held: UnfinishedOrder): Promise<void> {
-  const state = resumableState(held.orderState);
-  if (state === null || state.reversal === null) {
-    // Nothing the kiosk can go on with: the records go as they stand.
-    AppLogger.warning(`[SHOPPING] Unfinished order id=${held.rowId} cannot be resumed — posted as it stands`);
-    await c._deps.orders().postHeldOrder(held.rowId, held.upload);
-    return;
-  }
+const transactionOf = (state: OrderState): Record<string, unknown> | null =>
+  state.transaction === null ? null : (parseJson(String(state.transaction)) as Record<string, unknown>);
+
+/** The stored order becomes the one under way again: its records stashed as the settlement left them. */
+function takeOver(c: HomeShoppingController, held: UnfinishedOrder, state: OrderState): PaidOrder {
   const prices = pricesOf(state);
-  const reversal = state.reversal;
-  const total = state.cupsTotal;
+  const transaction = transactionOf(state);
   const order: PaidOrder = {
     paymentTime: state.paymentTime,
     transactionId: state.transactionId,
@@ -75,23 +78,84 @@ async function resumeOne(c: HomeShoppingController, held: UnfinishedOrder): Prom
     paymentResponse: state.paymentResponse,
     row: Promise.resolve(held.rowId),
     writes: Promise.resolve(),
-    plan: { kind: reversal.kind, amount: reversal.amount, shown: reversal.shown },
-    settled: {
-      upload: held.upload,
-      transaction: state.transaction === null ? {} : (parseJson(String(state.transaction)) as Record<string, unknown>),
-    },
+    settled: { upload: held.upload, transaction: transaction ?? {} },
+    family: state.family,
+    cupsMade: state.cupsMade,
+    cupsSent: state.cupsSent,
   };
-  AppLogger.info(
-    `[SHOPPING] Resuming the ${reversal.kind.toLowerCase()} of ${state.transactionId} (${reversal.operation === null ? 'not handed over' : 'handed over'})`,
-  );
   c._paidOrder = order;
   c._orderPrices = prices;
   c.paymentResponse.value = { ...state.paymentResponse };
   c._pendingSalesPayload = held.upload.salesPayload;
   c._pendingPaymentPayload = held.upload.paymentPayload;
-  c._pendingCupPrices = prices.cupPrices.slice(0, total);
-  c._pendingTransactionPayload = state.transaction === null ? null : order.settled!.transaction;
+  c._pendingCupPrices = prices.cupPrices.slice(0, state.cupsTotal);
+  c._pendingTransactionPayload = transaction;
   c._enterPhase('settling');
+  return order;
+}
+
+/** The sales rows with the cups after the `made` ones and up to `notConfirmed` more marked as not confirmed. */
+function withNotConfirmed(upload: OrderUpload, made: number, notConfirmed: number): OrderUpload {
+  if (notConfirmed === 0) return upload;
+  const rows = (upload.salesPayload.sales as Record<string, unknown>[] | undefined) ?? [];
+  const sales = rows.map((row, i) =>
+    i >= made && i < made + notConfirmed
+      ? { ...row, sale_status_id: CUP_NOT_CONFIRMED, vmc_response_databyte: NOT_CONFIRMED }
+      : row,
+  );
+  return { ...upload, salesPayload: { ...upload.salesPayload, sales } };
+}
+
+/**
+ * An order the machine was making when the process before stopped. The cups stored as made are
+ * made; a cup asked for and not seen made may have been made while nobody listened (on the VMC every
+ * cup of the order command after those, on the juicer the cup under way): posted as not confirmed;
+ * the cups never asked for are owed back.
+ */
+async function resumeDispensing(c: HomeShoppingController, held: UnfinishedOrder, state: OrderState): Promise<void> {
+  const total = state.cupsTotal;
+  const made = Math.min(state.cupsMade, total);
+  const notConfirmed = Math.max(0, Math.min(state.cupsSent ?? 0, total) - made);
+  const owed = total - made - notConfirmed;
+  AppLogger.warning(
+    `[SHOPPING] Order ${state.transactionId} was being made at the stop — ${made} of ${total} made, ${notConfirmed} not confirmed, ${owed} owed back`,
+  );
+  void c._logAndNotifyFailure(
+    'U008',
+    `Order interrupted by a restart — ${made} of ${total} cup(s) made, ${notConfirmed} not confirmed`,
+  );
+  const upload = withNotConfirmed({ ...held.upload, orderState: null }, made, notConfirmed);
+  const order = takeOver(c, { ...held, upload }, state);
+  c._pendingSalesPayload = upload.salesPayload;
+  const reason = `Order interrupted by a restart — ${made} of ${total} cup(s) made, ${owed} never started`;
+  const transaction = order.settled?.transaction ?? {};
+  if (owed > 0 && (await settleResumed(c, order, upload, transaction, made, owed, total, reason))) {
+    await c._reversePayment(reason, total, owed);
+    return;
+  }
+  c._enterPhase('choosing');
+  await c._postPendingServerData(null, 0);
+}
+
+async function resumeOne(c: HomeShoppingController, held: UnfinishedOrder): Promise<void> {
+  const state = resumableState(held.orderState);
+  if (state !== null && state.phase === 'dispensing') {
+    await resumeDispensing(c, held, state);
+    return;
+  }
+  if (state === null || state.reversal === null) {
+    // Nothing the kiosk can go on with: the records go as they stand.
+    AppLogger.warning(`[SHOPPING] Unfinished order id=${held.rowId} cannot be resumed — posted as it stands`);
+    await c._deps.orders().postHeldOrder(held.rowId, held.upload);
+    return;
+  }
+  const reversal = state.reversal;
+  const total = state.cupsTotal;
+  const order = takeOver(c, held, state);
+  order.plan = { kind: reversal.kind, amount: reversal.amount, shown: reversal.shown };
+  AppLogger.info(
+    `[SHOPPING] Resuming the ${reversal.kind.toLowerCase()} of ${state.transactionId} (${reversal.operation === null ? 'not handed over' : 'handed over'})`,
+  );
   if (reversal.operation === null) {
     await c._reversePayment(reversal.reason, total, total - state.cupsMade);
     return;

@@ -63,6 +63,12 @@ export interface PaidOrder {
   plan?: ReversalPlan | null;
   /** Its settled records as stored, while a reversal is owed. */
   settled?: { readonly upload: OrderUpload; readonly transaction: JsonMap } | null;
+  /** The machine family that makes it. */
+  family?: 'vmc' | 'juicer';
+  /** Cups seen made, as last stored. */
+  cupsMade?: number;
+  /** The juicer's cups whose make command went out, as last stored. */
+  cupsSent?: number;
 }
 
 /** What one build of the records reads; everything of the order comes from its `PaidOrder`. */
@@ -324,10 +330,13 @@ function newPaidOrder(
     writes: Promise.resolve(),
   };
   const total = prices.totalCupsValue;
+  order.family = c._appController.isSugarcane ? 'juicer' : 'vmc';
+  order.cupsMade = 0;
+  order.cupsSent = 0;
   const records = currentRecords(c, order, 0, total);
-  let upload = uploadOf(records, null, 0);
+  let upload = dispensingUpload(order, records, 0, total);
   // Paid for cups no machine will make: the reversal is owed in the very commit that forgets the sale in hand.
-  if (owedReason !== null) upload = settle(c, order, records, upload, 0, total, owedReason);
+  if (owedReason !== null) upload = settle(c, order, records, uploadOf(records, null, 0), 0, total, owedReason);
   const row = c._deps
     .orders()
     .holdOrder(upload, { forgetSaleInHand: true })
@@ -347,6 +356,7 @@ export function orderStateText(
   cupsMade: number,
   cupsTotal: number,
   reversal: StoredReversal | null,
+  transactionNow: JsonMap | null = null,
 ): string {
   const { reward, ...rest } = order.prices;
   const state: OrderState = {
@@ -360,11 +370,13 @@ export function orderStateText(
     paymentResponse: { ...order.paymentResponse },
     cupsTotal,
     cupsMade,
+    cupsSent: order.cupsSent ?? 0,
+    family: order.family ?? 'vmc',
     transaction: null,
     reversal,
   };
   // the stashed transaction keeps how its amounts were written
-  const transaction = order.settled?.transaction ?? null;
+  const transaction = transactionNow ?? order.settled?.transaction ?? null;
   return JSON.stringify({ ...state, transaction: transaction === null ? null : stringifyJson(transaction) });
 }
 
@@ -422,6 +434,46 @@ export async function storeReversalHandOver(
   await chainWrite(order, 'Storing the reversal hand-over', (row) => c._deps.orders().updateHeldOrder(row, upload));
 }
 
+/** The records while the machine makes the cups, with the order's state: held for a resume. */
+function dispensingUpload(order: PaidOrder, records: OrderRecords, delivered: number, total: number): OrderUpload {
+  return {
+    ...uploadOf(records, null, 0),
+    orderState: orderStateText(order, 'dispensing', delivered, total, null, records.transaction),
+  };
+}
+
+/**
+ * A resumed order whose making ended while no process watched it: `upload` as it is to be posted,
+ * the reversal of the cups not made decided and owed in its stored form before anything is shown.
+ * True when something is to be given back.
+ */
+export async function settleResumed(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  upload: OrderUpload,
+  transaction: JsonMap,
+  delivered: number,
+  owed: number,
+  total: number,
+  reason: string,
+): Promise<boolean> {
+  const plan = planReversal(
+    order.prices,
+    order.paymentResponse,
+    c._appController.machineDetail.value?.machinePayments ?? [],
+    total,
+    owed,
+  );
+  order.plan = plan;
+  order.settled = { upload: { ...upload, orderState: null }, transaction };
+  if (plan.kind !== 'Void' && plan.kind !== 'Refund') return plan.kind === 'unavailable';
+  const reversal: StoredReversal = { kind: plan.kind, amount: plan.amount, shown: plan.shown, operation: null, reason };
+  const owedUpload = { ...upload, orderState: orderStateText(order, 'reversalOwed', delivered, total, reversal) };
+  order.settled = { upload: owedUpload, transaction };
+  await chainWrite(order, 'Storing the reversal owed', (row) => c._deps.orders().updateHeldOrder(row, owedUpload));
+  return true;
+}
+
 function parseState(text: string | null | undefined): OrderState | null {
   if (typeof text !== 'string') return null;
   try {
@@ -451,8 +503,19 @@ export async function _recordPaidOrder(
 export function _recordDelivered(this: HomeShoppingController, delivered: number, total: number): Promise<void> {
   const order = this._paidOrder;
   if (order === null) return Promise.resolve();
-  const upload = uploadOf(currentRecords(this, order, delivered, total), null, 0);
+  order.cupsMade = delivered;
+  const upload = dispensingUpload(order, currentRecords(this, order, delivered, total), delivered, total);
   return chainWrite(order, 'Updating the queued order', (row) => this._deps.orders().updateHeldOrder(row, upload));
+}
+
+/** The juicer's cup `cup` is about to be asked for: stored first, so a start after a kill knows it was. */
+export function _recordCupSent(this: HomeShoppingController, cup: number, total: number): Promise<void> {
+  const order = this._paidOrder;
+  if (order === null || (order.cupsSent ?? 0) >= cup) return Promise.resolve();
+  order.cupsSent = cup;
+  const made = order.cupsMade ?? 0;
+  const upload = dispensingUpload(order, currentRecords(this, order, made, total), made, total);
+  return chainWrite(order, 'Storing the cup asked for', (row) => this._deps.orders().updateHeldOrder(row, upload));
 }
 
 /**

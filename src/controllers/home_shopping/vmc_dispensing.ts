@@ -148,6 +148,8 @@ export async function _sendAppleOrderToMachine(this: HomeShoppingController, pay
 
   let sent = false;
   try {
+    // every cup is asked for by this one command: stored first, so a start after a kill knows it went
+    await this._recordCupSent(total, total);
     sent = await machine.sendOrderCommand(total);
   } catch (error) {
     printConsole(`[APPLE/ORANGE ORDER] Order command failed: ${errorText(error)}`);
