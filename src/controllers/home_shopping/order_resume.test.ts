@@ -157,16 +157,34 @@ describe('an order being made when the process stopped', () => {
 
   test.each([
     // cup 1 made, waiting for the juicer to be idle: cups 2 and 3 were never asked for
-    { when: 'between cups', codes: ['D01F'], cups: [1, 2, 2], refunded: 8.2 },
-    // cup 2 asked for: it may have been made while nobody listened; cup 3 was never asked for
-    { when: 'during a cup', codes: ['D01F', 'D002'], cups: [1, 3, 2], refunded: 4.1 },
-  ])('juicer, killed $when: the cups never asked for are given back, the one asked for is not confirmed', async (c) => {
+    { when: 'between cups', codes: ['D01F'], after: [], cups: [1, 2, 2], refunded: 8.2 },
+    // cup 2 asked for, and the juicer tells nothing: it may have been made while nobody listened
+    { when: 'during a cup, the juicer silent', codes: ['D01F', 'D002'], after: [], cups: [1, 3, 2], refunded: 4.1 },
+    // the juicer idle: the cup may have been made and taken, or never started
+    { when: 'during a cup, the juicer idle', codes: ['D01F', 'D002'], after: ['D002'], cups: [1, 3, 2], refunded: 4.1 },
+    // the juicer still cutting, then its cup ready: made
+    {
+      when: 'during a cup, still made',
+      codes: ['D01F', 'D002'],
+      after: ['D015', 'D01F'],
+      cups: [1, 1, 2],
+      refunded: 4.1,
+    },
+    // a fault that stops an order: the cup was not made
+    { when: 'during a cup, a fault', codes: ['D01F', 'D002'], after: ['D015', 'E501'], cups: [1, 2, 2], refunded: 8.2 },
+  ])('juicer, killed $when: cups made $cups, the cups not made given back', async (c) => {
     const first = await juicerKilledAfter(c.codes);
     const state = stateOf([...first.orders.rows.values()][0]);
     expect(state).toMatchObject({ phase: 'dispensing', family: 'juicer', cupsMade: 1 });
     const next = juicerRestart(first);
     next.controller.onInit();
     await flush();
+    for (const code of c.after) {
+      await vi.advanceTimersByTimeAsync(1000);
+      next.juicer.report(code);
+      await flush();
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
     await vi.advanceTimersByTimeAsync(5000);
     expect(next.payments.callsOf('receiveMessageRefund')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);

@@ -94,16 +94,73 @@ function takeOver(c: HomeShoppingController, held: UnfinishedOrder, state: Order
   return order;
 }
 
-/** The sales rows with the cups after the `made` ones and up to `notConfirmed` more marked as not confirmed. */
-function withNotConfirmed(upload: OrderUpload, made: number, notConfirmed: number): OrderUpload {
-  if (notConfirmed === 0) return upload;
+/**
+ * The records with `made` cups made and up to `notConfirmed` after them marked as not confirmed; the
+ * counts the records carry follow the cups made (a cup the resume saw finish was stored as not made).
+ */
+function withNotConfirmed(
+  upload: OrderUpload,
+  transaction: Record<string, unknown> | null,
+  made: number,
+  notConfirmed: number,
+  total: number,
+): OrderUpload {
   const rows = (upload.salesPayload.sales as Record<string, unknown>[] | undefined) ?? [];
-  const sales = rows.map((row, i) =>
-    i >= made && i < made + notConfirmed
-      ? { ...row, sale_status_id: CUP_NOT_CONFIRMED, vmc_response_databyte: NOT_CONFIRMED }
-      : row,
+  const description =
+    made >= total ? `All ${total} of ${total} orders completed` : `${made} of ${total} orders completed`;
+  const sales = rows.map((row, i) => {
+    const status = i < made ? 1 : i < made + notConfirmed ? CUP_NOT_CONFIRMED : 2;
+    const marked = status === CUP_NOT_CONFIRMED ? { vmc_response_databyte: NOT_CONFIRMED } : {};
+    return { ...row, ...marked, sale_status_id: status, vmc_response_description: description };
+  });
+  const payments = ((upload.paymentPayload.payments as Record<string, unknown>[] | undefined) ?? []).map((p, i) =>
+    i === 0 ? { ...p, payment_status_id: made >= total ? 1 : made > 0 ? 2 : 3 } : p,
   );
-  return { ...upload, salesPayload: { ...upload.salesPayload, sales } };
+  if (transaction !== null) {
+    transaction.success_amount = made;
+    transaction.failed_amount = total - made;
+    if (transaction.user_reward_id !== null) transaction.status_code = made >= 2 ? 'success' : 'failed';
+  }
+  return {
+    ...upload,
+    salesPayload: { ...upload.salesPayload, sales },
+    paymentPayload: { ...upload.paymentPayload, payments },
+  };
+}
+
+/** How long a resumed juicer order waits for the juicer's first status. */
+export const RESUME_FIRST_STATUS_MS = 10_000;
+/** How long it waits for a cup the juicer is still making. */
+export const RESUME_CUP_MS = 180_000;
+
+/**
+ * What became of the juicer's cup under way, from its status: "D01F" (or juice at the door) is the
+ * cup made, a making code is waited on, a fault that stops an order is the cup not made; idle, or no
+ * status in time, cannot tell.
+ */
+function juicerCupFate(c: HomeShoppingController, cup: number, total: number): Promise<'made' | 'notMade' | 'unknown'> {
+  const juicer = c._deps.juicer();
+  return new Promise((resolve) => {
+    let making = false;
+    const end = (fate: 'made' | 'notMade' | 'unknown') => {
+      clearTimeout(timer);
+      listener.cancel();
+      resolve(fate);
+    };
+    let timer = setTimeout(() => end('unknown'), RESUME_FIRST_STATUS_MS);
+    const listener = juicer.progressStream.listen((s) => {
+      if (s.proactive) return;
+      c._dispensingScreen()?.updateSugarcaneStatus(s.code, cup, total);
+      if (s.stage === 'cupReady' || s.stage === 'juiceAtDoor') end('made');
+      else if (s.stopsOrder) end('notMade');
+      else if (s.stage === 'making' || s.stage === 'sealing') {
+        if (making) return;
+        making = true;
+        clearTimeout(timer);
+        timer = setTimeout(() => end('unknown'), RESUME_CUP_MS);
+      } else if (s.stage === 'ready') end('unknown');
+    });
+  });
 }
 
 /**
@@ -114,8 +171,16 @@ function withNotConfirmed(upload: OrderUpload, made: number, notConfirmed: numbe
  */
 async function resumeDispensing(c: HomeShoppingController, held: UnfinishedOrder, state: OrderState): Promise<void> {
   const total = state.cupsTotal;
-  const made = Math.min(state.cupsMade, total);
-  const notConfirmed = Math.max(0, Math.min(state.cupsSent ?? 0, total) - made);
+  let made = Math.min(state.cupsMade, total);
+  let notConfirmed = Math.max(0, Math.min(state.cupsSent ?? 0, total) - made);
+  if (state.family === 'juicer' && notConfirmed === 1) {
+    // the customer sees the cup under way go on while the juicer tells what became of it
+    c._enterPhase('dispensing');
+    c._showDispensingScreen(total);
+    const fate = await juicerCupFate(c, made + 1, total);
+    if (fate !== 'unknown') notConfirmed = 0;
+    if (fate === 'made') made += 1;
+  }
   const owed = total - made - notConfirmed;
   AppLogger.warning(
     `[SHOPPING] Order ${state.transactionId} was being made at the stop — ${made} of ${total} made, ${notConfirmed} not confirmed, ${owed} owed back`,
@@ -124,15 +189,23 @@ async function resumeDispensing(c: HomeShoppingController, held: UnfinishedOrder
     'U008',
     `Order interrupted by a restart — ${made} of ${total} cup(s) made, ${notConfirmed} not confirmed`,
   );
-  const upload = withNotConfirmed({ ...held.upload, orderState: null }, made, notConfirmed);
-  const order = takeOver(c, { ...held, upload }, state);
+  const order = takeOver(c, held, state);
+  const upload = withNotConfirmed(
+    { ...held.upload, orderState: null },
+    c._pendingTransactionPayload,
+    made,
+    notConfirmed,
+    total,
+  );
   c._pendingSalesPayload = upload.salesPayload;
+  c._pendingPaymentPayload = upload.paymentPayload;
   const reason = `Order interrupted by a restart — ${made} of ${total} cup(s) made, ${owed} never started`;
   const transaction = order.settled?.transaction ?? {};
   if (owed > 0 && (await settleResumed(c, order, upload, transaction, made, owed, total, reason))) {
     await c._reversePayment(reason, total, owed);
     return;
   }
+  c._dispensingScreen()?.updateMachineStatus(5, made);
   c._enterPhase('choosing');
   await c._postPendingServerData(null, 0);
 }
