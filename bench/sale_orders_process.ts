@@ -47,6 +47,7 @@ const bed = paidOrderBed({
     orders: () => ({
       holdOrder: (o, opts) => repo.holdOrder(o, opts),
       updateHeldOrder: (row, o) => repo.updateHeldOrder(row, o),
+      takeUnfinishedOrders: () => repo.takeUnfinishedOrders(),
       async postHeldOrder(row, o) {
         try {
           return await repo.postHeldOrder(row, o);

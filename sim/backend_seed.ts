@@ -146,6 +146,8 @@ export function machineDetailJson(m: SeedMachine, mediaUrl: string): JsonMap {
     sale_status: [
       { sale_status_id: 1, sale_status_name: 'Success' },
       { sale_status_id: 2, sale_status_name: 'Failed' },
+      // a cup the kiosk cannot tell made or not: its machine's answer fell while the kiosk was down
+      { sale_status_id: 3, sale_status_name: 'Not Confirmed' },
     ],
     payment_status: [{ payment_status_id: 1, payment_status_name: 'Paid' }],
     refund_status: [{ refund_status_id: 1, refund_status_name: 'Refunded' }],

@@ -33,6 +33,7 @@ import * as juicerOrderLoop from './home_shopping/juicer_order_loop.js';
 import * as lifecycleHooks from './home_shopping/lifecycle.js';
 import * as machineState from './home_shopping/machine_state.js';
 import * as mainScreen from './home_shopping/main_screen.js';
+import * as orderResume from './home_shopping/order_resume.js';
 import * as orderStart from './home_shopping/order_start.js';
 import * as payment from './home_shopping/payment.js';
 import type { _CupPrice, OrderPrices } from './home_shopping/pricing.js';
@@ -316,6 +317,7 @@ export class HomeShoppingController {
     start('_loadTestMode', () => this._loadTestMode());
     start('_startDoorListener', () => this._startDoorListener());
     start('_resumeSaleInHand', () => this._resumeSaleInHand());
+    start('_resumeUnfinishedOrders', () => this._resumeUnfinishedOrders());
   }
 
   onClose(): void {
@@ -456,6 +458,7 @@ export class HomeShoppingController {
   readonly _keepSaleInHand = saleInHand._keepSaleInHand;
   readonly _forgetSaleInHand = saleInHand._forgetSaleInHand;
   readonly _resumeSaleInHand = saleInHand._resumeSaleInHand;
+  readonly _resumeUnfinishedOrders = orderResume._resumeUnfinishedOrders;
   readonly _abandonSale = saleInHand._abandonSale;
   readonly _watchAbandonedSale = saleInHand._watchAbandonedSale;
   readonly _stopAbandonedSaleWatch = saleInHand._stopAbandonedSaleWatch;
@@ -492,6 +495,7 @@ export class HomeShoppingController {
   // Settlement and upload (home_shopping/settlement.ts)
   readonly _recordPaidOrder = settlement._recordPaidOrder;
   readonly _recordDelivered = settlement._recordDelivered;
+  readonly _recordCupSent = settlement._recordCupSent;
   readonly _submitOrderToServer = settlement._submitOrderToServer;
   readonly _postPendingServerData = settlement._postPendingServerData;
   readonly _buildTransactionPayload = settlement._buildTransactionPayload;

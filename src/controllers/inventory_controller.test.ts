@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { CommandFrame } from '../models/command_frame.js';
@@ -622,6 +622,41 @@ describe('the cup left at the pickup door', () => {
     await status(2);
     expect(dialogs).toEqual([]);
     expect(logs('INFO')).toContain('[CUP ERROR] Ignored — dispensing, no cup ready yet');
+  });
+
+  test("the last sale's cup, however long after its screen went home, is the sale's: the juice prompt, no deduction", async () => {
+    controller = await started({ inventory: 10, cup: 5, lid: 5 });
+    await reply(1);
+    await reply(4, 1);
+    await reply(5);
+    await vi.waitFor(() => expect(controller.cupQuantity.value).toBe(4));
+    later(60);
+    await status(2);
+    expect(dialogs.map((d) => d.title)).toEqual([CUP_DIALOG_DURING_SALE.title]);
+    await pressDoor(dialogs[0]);
+    expect(controller.cupQuantity.value).toBe(4);
+    // cleared by our own door command, the cup may still stand: still the sale's
+    await status(0);
+    later(11);
+    await status(2);
+    expect(dialogs.map((d) => d.title)).toEqual([CUP_DIALOG_DURING_SALE.title, CUP_DIALOG_DURING_SALE.title]);
+    await pressDoor(dialogs[1]);
+    expect(controller.cupQuantity.value).toBe(4);
+  });
+
+  test('once the machine reports the door empty, a new cup there is a stray one: the empty-cup prompt and a deduction', async () => {
+    controller = await started({ inventory: 10, cup: 5, lid: 5 });
+    await reply(1);
+    await reply(4, 1);
+    await reply(5);
+    await vi.waitFor(() => expect(controller.cupQuantity.value).toBe(4));
+    await status(2);
+    // taken without the button: the code drops on its own
+    await status(0);
+    await status(2);
+    expect(dialogs.map((d) => d.title)).toEqual([CUP_DIALOG_DURING_SALE.title, CUP_DIALOG_OUTSIDE_SALE.title]);
+    await pressDoor(dialogs[1]);
+    expect(controller.cupQuantity.value).toBe(3);
   });
 
   test('an accepted order clears the dialog state, so a new code opens a new dialog', async () => {

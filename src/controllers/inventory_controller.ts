@@ -234,6 +234,10 @@ export class InventoryController {
 
   private _isCupErrorDialogShowing = false;
   private _isCupDeductedForError = false;
+  /** The last sale made a cup that may still stand in the door: it is that sale's, already deducted. */
+  private _saleCupAtDoor = false;
+  /** The sale's cup was reported at the door; the code dropping on its own then means it was taken. */
+  private _saleCupSeenAtDoor = false;
   private _cupReadyAt: Date | null = null;
   private _lastCupErrorClearAt: Date | null = null;
   private _fruitHalfNotified = false;
@@ -540,6 +544,7 @@ export class InventoryController {
         // The machine's completion reply usually carries no count: the last cup-done reply has it.
         const cups = frame.data.length >= 2 ? progress.value : this.cupsDoneInOrder;
         this.cupsDoneInOrder = 0;
+        if (cups > 0) this._saleCupAtDoor = true;
         AppLogger.info(`[ORDER] Completed — deducting inventory for ${cups} cup(s)`);
         void this._handleOrderCompleted(cups);
         this.tellCounter((c) => c.stopCounting());
@@ -669,6 +674,11 @@ export class InventoryController {
 
   private onMachineStatus(status: MachineStatus): void {
     if (status.currentErrorCode !== ErrorCodes.cupTakingError) {
+      // dropped on its own, not by our door command: the door is empty
+      if (this._saleCupSeenAtDoor && !this.doorPressedWithin(AFTER_DOOR_PRESS_S)) {
+        this._saleCupAtDoor = false;
+        this._saleCupSeenAtDoor = false;
+      }
       if (this._isCupErrorDialogShowing) AppLogger.info('[CUP ERROR] Cleared by machine');
       this._isCupErrorDialogShowing = false;
       this._isCupDeductedForError = false;
@@ -680,8 +690,15 @@ export class InventoryController {
     const cupReadyOnScreen = this.cupReadyOnScreen();
     // Settlement ends the sale while the customer's last cup may still stand in the door: as long
     // as the dispensing screen shows it, it is that sale's cup, already deducted with the order.
-    const dispensing = this.shop()?.isDispensing.value === true || cupReadyOnScreen;
-    if (dispensing) {
+    const saleUnderWay = this.shop()?.isDispensing.value === true || cupReadyOnScreen;
+    // However long after the sale's screen went home, its last cup is still the sale's until taken.
+    const saleCup = !saleUnderWay && this._saleCupAtDoor;
+    if (saleCup) {
+      this._saleCupSeenAtDoor = true;
+      AppLogger.info("[CUP ERROR] The last sale's cup still at the door — prompting user");
+    }
+    const dispensing = saleUnderWay || saleCup;
+    if (saleUnderWay) {
       if (!cupReadyOnScreen) {
         AppLogger.info('[CUP ERROR] Ignored — dispensing, no cup ready yet');
         return;
@@ -704,7 +721,13 @@ export class InventoryController {
     void this._handleCupTakingErrorDetected(dispensing);
   }
 
+  private doorPressedWithin(seconds: number): boolean {
+    return this._lastCupErrorClearAt !== null && wholeSecondsSince(this._lastCupErrorClearAt, this.now()) < seconds;
+  }
+
   private clearCupErrorForNewOrder(): void {
+    this._saleCupAtDoor = false;
+    this._saleCupSeenAtDoor = false;
     this._isCupErrorDialogShowing = false;
     this._isCupDeductedForError = false;
     this._cupReadyAt = null;

@@ -15,7 +15,7 @@ import {
   type ProductSource,
 } from '../controllers/home_shopping_controller.js';
 import type { PendingNotificationInput } from '../core/database/database_helper.js';
-import type { FailedCup, OrderUpload } from '../core/repositories/shopping_repository.js';
+import type { FailedCup, OrderUpload, UnfinishedOrder } from '../core/repositories/shopping_repository.js';
 import type { AdItem } from '../models/ad_item.js';
 import { JuicerStatus } from '../models/juicer_status.js';
 import { MachineDetail } from '../models/machine_detail.js';
@@ -191,7 +191,16 @@ export class FakeOrderQueue implements OrderQueue {
     if (rowId !== null) this.rows.set(rowId, order);
   }
 
-  async postHeldOrder(rowId: number | null, order: OrderUpload): Promise<FailedCup[]> {
+  /** The rows left with an order state of their own, as the store would hand them to a new start. */
+  async takeUnfinishedOrders(): Promise<UnfinishedOrder[]> {
+    return [...this.rows]
+      .filter(([, o]) => typeof o.orderState === 'string')
+      .map(([rowId, upload]) => ({ rowId, upload, orderState: upload.orderState as string }));
+  }
+
+  async postHeldOrder(rowId: number | null, held: OrderUpload): Promise<FailedCup[]> {
+    // the final form has no state of its own
+    const { orderState: _state, ...order } = held;
     if (rowId !== null) this.rows.set(rowId, order);
     this.posted.push(order);
     if (this.postResult instanceof Error) throw this.postResult;

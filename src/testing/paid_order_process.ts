@@ -34,20 +34,18 @@ const client = new ApiClient(url, new HttpClient({ extraCaPem: readFileSync(caFi
 client.apiKey = apiKey;
 const repo = new ShoppingRepository(client, store);
 
-await repo.flushPendingTransactions();
-if ((await store.getPendingTransactions()).length === 0) say('queue-empty');
-
 // The transaction id counts seconds: one order per second of the wall clock.
 const second = Math.floor(Date.now() / 1000);
 while (Math.floor(Date.now() / 1000) === second) await new Promise((r) => realSetTimeout(r, 5));
 
-const scenario = Number(scenarioText) % 3;
+const scenario = Number(scenarioText) % 3 || 0;
 const bed = paidOrderBed({
   machineId: 200 + lane,
   overrides: {
     orders: () => ({
       holdOrder: (o) => repo.holdOrder(o),
       updateHeldOrder: (row, o) => repo.updateHeldOrder(row, o),
+      takeUnfinishedOrders: () => repo.takeUnfinishedOrders(),
       async postHeldOrder(row, o) {
         const failed = await repo.postHeldOrder(row, o);
         say(`posted ${String((o.salesPayload.sales as { transaction_id: string }[])[0].transaction_id)}`);
@@ -59,15 +57,24 @@ const bed = paidOrderBed({
 bed.controller.setCurrentUser(customerWith());
 // The payment application confirms a void or refund two seconds after taking it.
 const handOver = bed.payments.invokeMethod.bind(bed.payments);
-bed.payments.invokeMethod = async (method, args) => {
+bed.payments.invokeMethod = async (method, args, operation) => {
   if (method === 'receiveMessageVoid' || method === 'receiveMessageRefund') {
     setTimeout(() => {
       bed.payments.result = { ResultCode: '00', RespCd: '00' };
     }, 2000);
   }
-  return handOver(method, args);
+  return handOver(method, args, operation);
 };
 
+// what an earlier run left owed goes on first, as the start hook does, and the rest is posted
+await bed.controller._resumeUnfinishedOrders();
+await repo.flushPendingTransactions();
+for (let i = 0; i < 200 && (await store.getPendingTransactions()).length > 0; i++) {
+  await new Promise((r) => realSetTimeout(r, 10));
+}
+if ((await store.getPendingTransactions()).length === 0) say('queue-empty');
+// The last start of a lane: what was left is resumed and posted, and the process ends on its own.
+if (scenarioText === 'final') process.exit(0);
 const cups = 2;
 approve(bed, cups, approvalOf(scenario === 2 ? 'VS' : 'PN'));
 while (bed.controller._paidOrder === null) await new Promise((r) => realSetTimeout(r, 1));

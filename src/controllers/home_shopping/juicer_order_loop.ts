@@ -107,6 +107,8 @@ export async function _sendSugarcaneOrderToMachine(this: HomeShoppingController,
     });
     try {
       for (let n = 1; n <= MAX_SENDS; n++) {
+        // the cup asked for is stored before the juicer hears of it
+        if (n === 1) await this._recordCupSent(cup, total);
         if (!(await send(make, 'machine'))) return SEND_FAILED;
         this._logApi(
           false,

@@ -89,6 +89,26 @@ function runOnce(lane: Lane, index: number, args: string[], delayMs: number): Pr
   });
 }
 
+/** A child's last life: it resumes and posts what the kills left, then ends on its own. */
+function lastStart(lane: Lane, index: number, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, lane.store, ...args, String(index), 'final'], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    running.add(proc);
+    let err = '';
+    proc.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    proc.on('error', reject);
+    proc.on('exit', (code) => {
+      running.delete(proc);
+      if (code === 0) resolve();
+      else reject(new Error(`the last start ended with ${code}: ${err}`));
+    });
+  });
+}
+
 test('paid orders killed at random instants between approval and last post are all recorded after a restart, once each', async () => {
   ConsoleLogger.sink = () => {};
   const f = await startBackendFixture();
@@ -108,7 +128,9 @@ test('paid orders killed at random instants between approval and last post are a
   await Promise.all(
     lanes.map(async (lane, i) => {
       // An order with a reversal takes about 150 ms at the child's speed.
-      for (let life = 0; lane.kills < KILLS_PER_LANE && life < 4 * KILLS_PER_LANE; life++) {
+      // a life killed while it resumes what the one before left counts a kill but no new approval
+      const short = () => lane.kills < KILLS_PER_LANE || lane.approved.size < KILLS_PER_LANE;
+      for (let life = 0; short() && life < 4 * KILLS_PER_LANE; life++) {
         await runOnce(lane, i, args, Math.random() * 180);
       }
     }),
@@ -116,8 +138,9 @@ test('paid orders killed at random instants between approval and last post are a
   const kills = lanes.reduce((n, l) => n + l.kills, 0);
   expect(kills).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
 
-  // The last restart of each lane, with the backend well again.
+  // The last restart of each lane, with the backend well again: what is owed is resumed, then posted.
   f.sim.clearFaults();
+  await Promise.all(lanes.map((lane, i) => lastStart(lane, i, args)));
   const client = f.authorised('APL-0001');
   for (const lane of lanes) {
     const store = f.store(path.basename(lane.store));

@@ -2,17 +2,18 @@
 // delivered nothing, a refund of the undelivered cups' charges otherwise, or, for a card payment
 // partly delivered on an option without partial refunds, a notice to contact customer service.
 // Every ending posts the order's records once and returns to "/shopping".
+import { randomUUID } from 'node:crypto';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
 import type { PaymentAnswer } from '../../core/services/finexus_payment_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { mapText } from '../../core/utils/map_text.js';
-import { moneyText, roundMoney } from '../../core/utils/money.js';
+import { moneyText } from '../../core/utils/money.js';
 import type { ReversalKind } from '../../models/order_phase.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 import { expectAnswer, judgeReversalAnswer, reportForeignReversalAnswer } from './answer_match.js';
-import type { _CupPrice } from './pricing.js';
-import { _resolvePaymentOption, CARD_SCHEMES, schemeOf } from './settlement.js';
+import { planReversal, reversalAmount } from './order.js';
+import { schemeOf, storeReversalHandOver } from './settlement.js';
 
 export const REFUND_LOADING_DIALOG = 'refund-loading';
 export const REFUND_UNAVAILABLE_DIALOG = 'refund-unavailable';
@@ -21,18 +22,9 @@ export const REVERSAL_WAIT_MS = 5000;
 export const REFUND_UNAVAILABLE_MS = 10_000;
 const HOME_ROUTE = '/shopping';
 
-const sum = (cups: readonly _CupPrice[]) => cups.reduce((total, c) => total + c.chargedPrice, 0);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/**
- * What the undelivered cups cost: the charges of the last `undelivered` cups, never more than what
- * was paid less the charges of the cups that were made.
- */
-export function reversalAmount(cups: readonly _CupPrice[], paid: number, undelivered: number): number {
-  const made = cups.slice(0, Math.max(0, cups.length - undelivered));
-  const undeliveredCups = cups.slice(made.length);
-  return roundMoney(Math.max(0, Math.min(sum(undeliveredCups), paid - sum(made))));
-}
+export { reversalAmount };
 
 /** Back to the main screen, every other route and dialog removed. */
 function goHome(c: HomeShoppingController): void {
@@ -66,28 +58,32 @@ export async function _reversePayment(
   }
   this._enterPhase('reversing');
   this._dispensingScreen()?.showUnableToProcess();
+  // The reversal owed is committed (with the settled records) before the popup.
+  await order.writes;
   this._showRefundLoadingPopup();
   await new Promise((resolve) => setTimeout(resolve, REVERSAL_WAIT_MS));
 
   const sale = order.paymentResponse;
   const scheme = schemeOf(sale);
-  const card = CARD_SCHEMES.has(scheme);
-  let kind: ReversalKind | null = null;
   try {
-    const option = _resolvePaymentOption(sale, this._appController.machineDetail.value?.machinePayments ?? []);
-    const cups = order.prices.cupPrices.slice(0, total);
-    const amount = reversalAmount(cups, order.prices.totalPriceValue, undelivered);
-    const amountText = moneyText(amount);
-    this._logApi(false, '↩ Refund start', reason, `RM ${amountText} — ${scheme}`);
-    if (amount === 0) {
+    const plan =
+      order.plan ??
+      planReversal(
+        order.prices,
+        sale,
+        this._appController.machineDetail.value?.machinePayments ?? [],
+        total,
+        undelivered,
+      );
+    if (plan.kind === 'none') {
+      this._logApi(false, '↩ Refund start', reason, `RM 0.00 — ${scheme}`);
       this._logApi(false, '— Refund skipped', 'free cup(s) only', 'no charge to reverse');
       printConsole('[REVERSAL] All undelivered cups had zero charge. No reversal needed.');
       endReversal(this, null, 0);
       return;
     }
-    this._pendingRefundAmount = amount;
-    const whole = undelivered === total;
-    if (card && !whole && !option.partialRefund) {
+    this._logApi(false, '↩ Refund start', reason, `RM ${moneyText(plan.amount)} — ${scheme}`);
+    if (plan.kind === 'unavailable') {
       printConsole('[REVERSAL] Card payment does not support partial refund. Notifying customer.');
       this._dismissRefundLoadingPopup();
       this._pendingRefundAmount = 0;
@@ -98,52 +94,65 @@ export async function _reversePayment(
       this._showRefundUnavailable();
       return;
     }
+    this._pendingRefundAmount = plan.amount;
     this._dismissRefundLoadingPopup();
-    kind = card && whole ? 'Void' : 'Refund';
-    const email = this._finexusEmail;
-    const password = this._finexusPassword;
-    const txnId = text(sale.TxnID ?? sale.txnID);
-    // A void gives back the whole sale, as its request asked for it.
-    const shown = kind === 'Void' ? order.prices.amountText : amountText;
-    expectAnswer(this, kind === 'Void' ? 'void' : 'refund', shown);
-    const answer: PaymentAnswer =
-      kind === 'Void'
-        ? await this._paymentService.voidTransaction({
-            amount: shown,
-            email,
-            password,
-            authIdResp: text(sale.AuthIdResp),
-            mrn: text(sale.MRN),
-            rrn: text(sale.RRN),
-            stan: text(sale.STAN),
-          })
-        : await this._paymentService.refundTransaction({ amount: shown, email, password, txnId });
-    const subject = kind === 'Void' ? `STAN: ${text(sale.STAN)}` : `TxnID: ${txnId}`;
-    const tag = kind === 'Void' ? '[VOID]' : '[REFUND]';
-    this._refundRequest = { nativePayload: answer.nativePayload ?? null };
-    if ('error' in answer) {
-      this._logApi(true, `✗ ${kind} failed`, `RM ${shown}`, mapText(answer.error));
-      AppLogger.error(`${tag} Request FAILED: ${mapText(answer.error)}`);
-      endReversal(this, null, 0);
-      return;
-    }
-    AppLogger.info(`${tag} Request sent. ${subject}, Amount: ${shown}`);
-    if (answer.status === 'pending') {
-      this._logApi(false, `⏳ ${kind} pending`, subject, `RM ${shown} — polling`);
-      this._enterPhase('awaitingReversal', kind);
-      this._startPolling();
-      return;
-    }
-    // Settled at once by the payment application: its answer is the reversal's result.
-    this._logApi(false, `✓ ${kind} done`, subject, `RM ${shown}`);
-    const verdict = judgeReversalAnswer(this, answer);
-    if (verdict.kind === 'notThisOperation') reportForeignReversalAnswer(this, kind, answer, verdict.reason);
-    endReversal(this, answer as JsonMap, verdict.kind === 'approved' ? amount : 0);
+    const operation = randomUUID();
+    await storeReversalHandOver(this, order, operation);
+    await handOverReversal(this, plan.kind, plan.amount, plan.shown, sale, operation);
   } catch (error) {
     this._logApi(true, '✗ Reversal exception', '', errorText(error));
     AppLogger.error('[REVERSAL] Unexpected exception', error);
     endReversal(this, null, 0);
   }
+}
+
+/** Hands the void or refund over under `operation`, then waits for its answer or ends the reversal. */
+async function handOverReversal(
+  c: HomeShoppingController,
+  kind: ReversalKind,
+  amount: number,
+  shown: string,
+  sale: Readonly<JsonMap>,
+  operation: string,
+): Promise<void> {
+  const email = c._finexusEmail;
+  const password = c._finexusPassword;
+  const txnId = text(sale.TxnID ?? sale.txnID);
+  expectAnswer(c, kind === 'Void' ? 'void' : 'refund', shown);
+  const answer: PaymentAnswer =
+    kind === 'Void'
+      ? await c._paymentService.voidTransaction({
+          amount: shown,
+          email,
+          password,
+          authIdResp: text(sale.AuthIdResp),
+          mrn: text(sale.MRN),
+          rrn: text(sale.RRN),
+          stan: text(sale.STAN),
+          operation,
+        })
+      : await c._paymentService.refundTransaction({ amount: shown, email, password, txnId, operation });
+  const subject = kind === 'Void' ? `STAN: ${text(sale.STAN)}` : `TxnID: ${txnId}`;
+  const tag = kind === 'Void' ? '[VOID]' : '[REFUND]';
+  c._refundRequest = { nativePayload: answer.nativePayload ?? null };
+  if ('error' in answer) {
+    c._logApi(true, `✗ ${kind} failed`, `RM ${shown}`, mapText(answer.error));
+    AppLogger.error(`${tag} Request FAILED: ${mapText(answer.error)}`);
+    endReversal(c, null, 0);
+    return;
+  }
+  AppLogger.info(`${tag} Request sent. ${subject}, Amount: ${shown}`);
+  if (answer.status === 'pending') {
+    c._logApi(false, `⏳ ${kind} pending`, subject, `RM ${shown} — polling`);
+    c._enterPhase('awaitingReversal', kind);
+    c._startPolling();
+    return;
+  }
+  // Settled at once by the payment application: its answer is the reversal's result.
+  c._logApi(false, `✓ ${kind} done`, subject, `RM ${shown}`);
+  const verdict = judgeReversalAnswer(c, answer);
+  if (verdict.kind === 'notThisOperation') reportForeignReversalAnswer(c, kind, answer, verdict.reason);
+  endReversal(c, answer as JsonMap, verdict.kind === 'approved' ? amount : 0);
 }
 
 /** The refund popup: no button; it stands until the amount is decided. */

@@ -96,6 +96,9 @@ describe('a sale whose wait ended without an answer', () => {
       await vi.advanceTimersByTimeAsync(3000);
       expect(bed.controller.phase.value).toBe('reversing');
       expect(kept()).toBeNull();
+      // the row that took the sale in hand's place owes the reversal from its first commit
+      const [row] = [...bed.orders.rows.values()];
+      expect(JSON.parse(String(row.orderState))).toMatchObject({ phase: 'reversalOwed', cupsMade: 0 });
       expect(faults()).toContainEqual(
         expect.stringMatching(/^Payment approved after the kiosk stopped waiting — RM 8\.20/),
       );

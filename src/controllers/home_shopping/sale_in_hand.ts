@@ -208,21 +208,16 @@ export async function _reverseAbandonedSale(
   this._enterPhase('settling');
   this._vmcResponseDatabyte = NOT_DISPENSED;
   const paymentTime = typeof answer.TxnDTTime === 'string' ? answer.TxnDTTime : '';
+  const reason = 'Payment approved after the wait ended — nothing dispensed. Reversing full payment...';
   try {
-    await this._recordPaidOrder(paymentTime, {
-      prices,
-      customerId: sale.customerId,
-      voucherCode: sale.voucherCode,
-      paymentResponse: { ...answer },
-    });
+    // the reversal is owed in the commit that forgets the sale in hand
+    await this._recordPaidOrder(
+      paymentTime,
+      { prices, customerId: sale.customerId, voucherCode: sale.voucherCode, paymentResponse: { ...answer } },
+      reason,
+    );
   } catch (error) {
     printConsole(`[SHOPPING] Recording the late sale failed: ${errorText(error)}`);
   }
-  this._settleOrder(
-    paymentTime,
-    0,
-    prices.totalCupsValue,
-    true,
-    'Payment approved after the wait ended — nothing dispensed. Reversing full payment...',
-  );
+  this._settleOrder(paymentTime, 0, prices.totalCupsValue, true, reason);
 }

@@ -18,10 +18,20 @@ import { parseDecimal } from '../../core/utils/number_text.js';
 import { type MachineDetail, type MachinePayment, PaymentOption } from '../../models/machine_detail.js';
 import type { MachineProduct } from '../../models/machine_product.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import {
+  type OrderState,
+  planReversal,
+  type ReversalPlan,
+  type StoredOrderPhase,
+  type StoredReversal,
+} from './order.js';
 import type { _CupPrice, OrderPrices } from './pricing.js';
 
 /** What the order needs of the offline order queue. */
-export type OrderQueue = Pick<ShoppingRepository, 'holdOrder' | 'updateHeldOrder' | 'postHeldOrder'>;
+export type OrderQueue = Pick<
+  ShoppingRepository,
+  'holdOrder' | 'updateHeldOrder' | 'postHeldOrder' | 'takeUnfinishedOrders'
+>;
 
 /** What the order reads of the stock keeper: the fruit counted per cup of the current order. */
 export interface OrderStock {
@@ -46,9 +56,19 @@ export interface PaidOrder {
   /** The approved sale's answer. */
   readonly paymentResponse: Readonly<JsonMap>;
   /** The order's queue row; none when it could not be written. */
-  readonly row: Promise<number | null>;
+  row: Promise<number | null>;
   /** The order's writes to its row and its post, one after another. */
   writes: Promise<unknown>;
+  /** What its reversal gives back, decided when it settled with cups not made. */
+  plan?: ReversalPlan | null;
+  /** Its settled records as stored, while a reversal is owed. */
+  settled?: { readonly upload: OrderUpload; readonly transaction: JsonMap } | null;
+  /** The machine family that makes it. */
+  family?: 'vmc' | 'juicer';
+  /** Cups seen made, as last stored. */
+  cupsMade?: number;
+  /** The juicer's cups whose make command went out, as last stored. */
+  cupsSent?: number;
 }
 
 /** What one build of the records reads; everything of the order comes from its `PaidOrder`. */
@@ -295,27 +315,172 @@ function currentSale(c: HomeShoppingController): PaidSale {
  * A paid order whose records, with no cup made yet, are being queued; the sale in hand is forgotten
  * with the row's commit.
  */
-function newPaidOrder(c: HomeShoppingController, paymentTime: string, sale: PaidSale = currentSale(c)): PaidOrder {
+function newPaidOrder(
+  c: HomeShoppingController,
+  paymentTime: string,
+  sale: PaidSale = currentSale(c),
+  owedReason: string | null = null,
+): PaidOrder {
   const prices = sale.prices;
-  const order = {
+  const order: PaidOrder = {
     paymentTime,
     transactionId: c._generateTransactionId(new Date()),
     ...sale,
+    row: Promise.resolve(null),
+    writes: Promise.resolve(),
   };
-  const records = currentRecords(
-    c,
-    { ...order, row: Promise.resolve(null), writes: Promise.resolve() },
-    0,
-    prices.totalCupsValue,
-  );
+  const total = prices.totalCupsValue;
+  order.family = c._appController.isSugarcane ? 'juicer' : 'vmc';
+  order.cupsMade = 0;
+  order.cupsSent = 0;
+  const records = currentRecords(c, order, 0, total);
+  let upload = dispensingUpload(order, records, 0, total);
+  // Paid for cups no machine will make: the reversal is owed in the very commit that forgets the sale in hand.
+  if (owedReason !== null) upload = settle(c, order, records, uploadOf(records, null, 0), 0, total, owedReason);
   const row = c._deps
     .orders()
-    .holdOrder(uploadOf(records, null, 0), { forgetSaleInHand: true })
+    .holdOrder(upload, { forgetSaleInHand: true })
     .catch((error) => {
       printConsole(`[SHOPPING] Queueing the paid order failed: ${errorText(error)}`);
       return null;
     });
-  return { ...order, row, writes: row };
+  order.row = row;
+  order.writes = row;
+  return order;
+}
+
+/** The order's own state as its row keeps it while a reversal is owed. */
+export function orderStateText(
+  order: PaidOrder,
+  phase: StoredOrderPhase,
+  cupsMade: number,
+  cupsTotal: number,
+  reversal: StoredReversal | null,
+  transactionNow: JsonMap | null = null,
+): string {
+  const { reward, ...rest } = order.prices;
+  const state: OrderState = {
+    v: 1,
+    phase,
+    transactionId: order.transactionId,
+    paymentTime: order.paymentTime,
+    prices: { ...rest, reward: reward?.toJson() ?? null },
+    customerId: order.customerId,
+    voucherCode: order.voucherCode,
+    paymentResponse: { ...order.paymentResponse },
+    cupsTotal,
+    cupsMade,
+    cupsSent: order.cupsSent ?? 0,
+    family: order.family ?? 'vmc',
+    transaction: null,
+    reversal,
+  };
+  // the stashed transaction keeps how its amounts were written
+  const transaction = transactionNow ?? order.settled?.transaction ?? null;
+  return JSON.stringify({ ...state, transaction: transaction === null ? null : stringifyJson(transaction) });
+}
+
+/**
+ * The settled records of an order with cups not made: its reversal decided, and owed in the stored
+ * form when it gives anything back.
+ */
+function settle(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  records: OrderRecords,
+  upload: OrderUpload,
+  delivered: number,
+  total: number,
+  reason: string,
+): OrderUpload {
+  const plan =
+    order.plan ??
+    planReversal(
+      order.prices,
+      order.paymentResponse,
+      c._appController.machineDetail.value?.machinePayments ?? [],
+      total,
+      total - delivered,
+    );
+  order.plan = plan;
+  order.settled = { upload, transaction: records.transaction };
+  if (plan.kind !== 'Void' && plan.kind !== 'Refund') return upload;
+  const reversal: StoredReversal = { kind: plan.kind, amount: plan.amount, shown: plan.shown, operation: null, reason };
+  const owed = { ...upload, orderState: orderStateText(order, 'reversalOwed', delivered, total, reversal) };
+  order.settled = { upload: owed, transaction: records.transaction };
+  return owed;
+}
+
+/**
+ * Commits the reversal's operation id before its hand-over: a start after a kill reads that
+ * operation's answer instead of handing the reversal over again.
+ */
+export async function storeReversalHandOver(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  operation: string,
+): Promise<void> {
+  const settled = order.settled;
+  const plan = order.plan;
+  if (!settled || !plan || (plan.kind !== 'Void' && plan.kind !== 'Refund')) return;
+  const stored = parseState(settled.upload.orderState);
+  if (stored === null) return;
+  const reversal: StoredReversal = { ...stored.reversal!, operation, handedOverAt: Date.now() };
+  const upload = {
+    ...settled.upload,
+    orderState: orderStateText(order, 'reversalHandedOver', stored.cupsMade, stored.cupsTotal, reversal),
+  };
+  order.settled = { ...settled, upload };
+  await chainWrite(order, 'Storing the reversal hand-over', (row) => c._deps.orders().updateHeldOrder(row, upload));
+}
+
+/** The records while the machine makes the cups, with the order's state: held for a resume. */
+function dispensingUpload(order: PaidOrder, records: OrderRecords, delivered: number, total: number): OrderUpload {
+  return {
+    ...uploadOf(records, null, 0),
+    orderState: orderStateText(order, 'dispensing', delivered, total, null, records.transaction),
+  };
+}
+
+/**
+ * A resumed order whose making ended while no process watched it: `upload` as it is to be posted,
+ * the reversal of the cups not made decided and owed in its stored form before anything is shown.
+ * True when something is to be given back.
+ */
+export async function settleResumed(
+  c: HomeShoppingController,
+  order: PaidOrder,
+  upload: OrderUpload,
+  transaction: JsonMap,
+  delivered: number,
+  owed: number,
+  total: number,
+  reason: string,
+): Promise<boolean> {
+  const plan = planReversal(
+    order.prices,
+    order.paymentResponse,
+    c._appController.machineDetail.value?.machinePayments ?? [],
+    total,
+    owed,
+  );
+  order.plan = plan;
+  order.settled = { upload: { ...upload, orderState: null }, transaction };
+  if (plan.kind !== 'Void' && plan.kind !== 'Refund') return plan.kind === 'unavailable';
+  const reversal: StoredReversal = { kind: plan.kind, amount: plan.amount, shown: plan.shown, operation: null, reason };
+  const owedUpload = { ...upload, orderState: orderStateText(order, 'reversalOwed', delivered, total, reversal) };
+  order.settled = { upload: owedUpload, transaction };
+  await chainWrite(order, 'Storing the reversal owed', (row) => c._deps.orders().updateHeldOrder(row, owedUpload));
+  return true;
+}
+
+function parseState(text: string | null | undefined): OrderState | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as OrderState;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -326,8 +491,9 @@ export async function _recordPaidOrder(
   this: HomeShoppingController,
   paymentTime: string,
   sale?: PaidSale,
+  owedReason: string | null = null,
 ): Promise<PaidOrder> {
-  const order = newPaidOrder(this, paymentTime, sale);
+  const order = newPaidOrder(this, paymentTime, sale, owedReason);
   this._paidOrder = order;
   await order.row;
   return order;
@@ -337,8 +503,19 @@ export async function _recordPaidOrder(
 export function _recordDelivered(this: HomeShoppingController, delivered: number, total: number): Promise<void> {
   const order = this._paidOrder;
   if (order === null) return Promise.resolve();
-  const upload = uploadOf(currentRecords(this, order, delivered, total), null, 0);
+  order.cupsMade = delivered;
+  const upload = dispensingUpload(order, currentRecords(this, order, delivered, total), delivered, total);
   return chainWrite(order, 'Updating the queued order', (row) => this._deps.orders().updateHeldOrder(row, upload));
+}
+
+/** The juicer's cup `cup` is about to be asked for: stored first, so a start after a kill knows it was. */
+export function _recordCupSent(this: HomeShoppingController, cup: number, total: number): Promise<void> {
+  const order = this._paidOrder;
+  if (order === null || (order.cupsSent ?? 0) >= cup) return Promise.resolve();
+  order.cupsSent = cup;
+  const made = order.cupsMade ?? 0;
+  const upload = dispensingUpload(order, currentRecords(this, order, made, total), made, total);
+  return chainWrite(order, 'Storing the cup asked for', (row) => this._deps.orders().updateHeldOrder(row, upload));
 }
 
 /**
@@ -351,6 +528,7 @@ export function _submitOrderToServer(
   hasReversal: boolean,
   delivered: number,
   total: number,
+  reason = '',
 ): void {
   const order = this._paidOrder ?? newPaidOrder(this, paymentTime);
   this._paidOrder = order;
@@ -364,8 +542,8 @@ export function _submitOrderToServer(
     void this._postPendingServerData(null, 0);
     return;
   }
-  // Stored before the reversal starts: a process that dies during it still posts the order.
-  const upload = uploadOf(records, null, 0);
+  // Stored, with the reversal owed, before the reversal starts: a start after a kill gives it back.
+  const upload = settle(this, order, records, uploadOf(records, null, 0), delivered, total, reason);
   void chainWrite(order, 'Storing the settled order', (row) => this._deps.orders().updateHeldOrder(row, upload));
 }
 

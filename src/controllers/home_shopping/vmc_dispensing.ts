@@ -6,8 +6,8 @@ import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { frameBytesWithoutCrc, hexLower, hexUpper } from '../../core/utils/frame_text.js';
 import type { CommandFrame } from '../../models/command_frame.js';
-import type { VmcOrderProgress } from '../../models/vmc_order_progress.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
+import { startVmcRun, stepVmcRun, type VmcRunEffect, type VmcRunEnd, type VmcRunInput } from './vmc_run.js';
 
 export const ORDER_RESEND_MS = 60_000;
 export const ORDER_TIMEOUT_MS = 300_000;
@@ -40,14 +40,18 @@ export function _showDispensingScreen(this: HomeShoppingController, cups: number
     .catch((error) => AppLogger.error('[SHOPPING] Opening the dispensing screen failed', error));
 }
 
-/** The VMC order: one command for all cups, followed by its order-status replies. */
+/**
+ * The VMC order: one command for all cups, followed by its order-status replies. The run's rules are
+ * the pure machine of vmc_run.ts; this driver feeds it the replies, its timers and a failed send, and
+ * carries out its effects.
+ */
 export async function _sendAppleOrderToMachine(this: HomeShoppingController, paymentTime: string): Promise<void> {
   const machine = this._deps.machine();
-  const total = this._orderCups();
-  let delivered = 0;
-  /** Cups made by the orders this sale sent before the one the machine works on now. */
-  let madeBefore = 0;
-  let settled = false;
+  const first = startVmcRun(this._orderCups());
+  let state = first.state;
+  const total = state.total;
+  /** The frame of the reply being fed, for the records' machine answer. */
+  let frame: CommandFrame | null = null;
 
   const clearTimers = () => {
     if (this._orderTimeoutTimer !== null) clearTimeout(this._orderTimeoutTimer);
@@ -56,107 +60,131 @@ export async function _sendAppleOrderToMachine(this: HomeShoppingController, pay
     this._orderResendTimer = null;
   };
 
-  const settleOrder = (cups: number, hasReversal: boolean, reason: string) => {
-    if (settled) return;
-    settled = true;
+  const settle = (end: VmcRunEnd, delivered: number, value: number) => {
     clearTimers();
     this._orderReplySubscription?.cancel();
     this._orderReplySubscription = null;
-    this._settleOrder(paymentTime, cups, total, hasReversal, reason);
-  };
-
-  const resend = () => {
-    this._orderResendTimer = null;
-    const remaining = total - delivered;
-    printConsole(
-      `[APPLE/ORANGE ORDER] No response for 1 min — resending order command for ${remaining} remaining cup(s) before declaring U008.`,
-    );
-    machine
-      .sendOrderCommand(remaining)
-      .catch((error) => printConsole(`[APPLE/ORANGE ORDER] Resend failed: ${errorText(error)}`));
-  };
-
-  const declareTimeoutFault = () => {
-    this._orderTimeoutTimer = null;
-    if (settled) return;
-    printConsole(`[APPLE/ORANGE ORDER] U008 — production timeout. Delivered: ${delivered}/${total}. Refunding...`);
-    this._vmcResponseDatabyte = 'ORDER_TIMEOUT_FAULT(U008)';
-    this._orderFaultCode = 'U008';
-    this._updateErrorState();
-    void this._logAndNotifyFailure('U008', `Production timeout — ${delivered} of ${total} cup(s) delivered`);
-    this._deps
-      .fruitCounter()
-      ?.stopCounting()
-      .catch((error) => printConsole(`[APPLE/ORANGE ORDER] Stopping the fruit count failed: ${errorText(error)}`));
-    settleOrder(
-      delivered,
-      true,
-      `U008 — production timeout. ${delivered} of ${total} cup(s) delivered. Reversing payment for ${total - delivered} cup(s)...`,
-    );
-  };
-
-  // Only the start and a cup done count as progress.
-  const restartTimeout = () => {
-    clearTimers();
-    this._orderResendTimer = setTimeout(resend, ORDER_RESEND_MS);
-    this._orderTimeoutTimer = setTimeout(declareTimeoutFault, ORDER_TIMEOUT_MS);
-  };
-
-  const onReply = (progress: VmcOrderProgress) => {
-    if (settled) return;
-    if (this._orderFaultCode !== null) {
-      this._orderFaultCode = null;
-      this._updateErrorState();
-    }
-    this._dispensingScreen()?.updateMachineStatus(progress.status, progress.value);
-    switch (progress.stage) {
-      case 'accepted':
-        // A resend the machine took as a new order counts its cups from one again.
-        madeBefore = delivered;
-        return;
-      case 'cupDone':
-        // the count of cups done so far in this order, not one more
-        delivered = Math.min(Math.max(delivered, madeBefore + progress.value), total);
-        restartTimeout();
-        void this._recordDelivered(delivered, total);
-        return;
+    const undelivered = total - delivered;
+    switch (end) {
       case 'completed':
-        this._vmcResponseDatabyte = _buildFrameRawHex(progress.frame);
-        settleOrder(
+        if (frame !== null) this._vmcResponseDatabyte = _buildFrameRawHex(frame);
+        this._settleOrder(
+          paymentTime,
           delivered,
-          total - delivered >= 1,
-          `Partial dispensing — ${delivered} of ${total} cup(s) delivered. Reversing payment for ${total - delivered} cup(s)...`,
+          total,
+          undelivered >= 1,
+          `Partial dispensing — ${delivered} of ${total} cup(s) delivered. Reversing payment for ${undelivered} cup(s)...`,
         );
         return;
       case 'exception':
-        this._vmcResponseDatabyte = _buildFrameRawHex(progress.frame);
-        printConsole(`Order exception. Delivered: ${delivered}, Refunding: ${total - delivered} cup(s).`);
-        settleOrder(
+        if (frame !== null) this._vmcResponseDatabyte = _buildFrameRawHex(frame);
+        printConsole(`Order exception. Delivered: ${delivered}, Refunding: ${undelivered} cup(s).`);
+        this._settleOrder(
+          paymentTime,
           delivered,
+          total,
           true,
-          `Machine exception — ${delivered} of ${total} cup(s) completed (error code: 0x${hexLower(progress.value)})`,
+          `Machine exception — ${delivered} of ${total} cup(s) completed (error code: 0x${hexLower(value)})`,
+        );
+        return;
+      case 'timeout':
+        printConsole(`[APPLE/ORANGE ORDER] U008 — production timeout. Delivered: ${delivered}/${total}. Refunding...`);
+        this._vmcResponseDatabyte = 'ORDER_TIMEOUT_FAULT(U008)';
+        this._orderFaultCode = 'U008';
+        this._updateErrorState();
+        void this._logAndNotifyFailure('U008', `Production timeout — ${delivered} of ${total} cup(s) delivered`);
+        this._deps
+          .fruitCounter()
+          ?.stopCounting()
+          .catch((error) => printConsole(`[APPLE/ORANGE ORDER] Stopping the fruit count failed: ${errorText(error)}`));
+        this._settleOrder(
+          paymentTime,
+          delivered,
+          total,
+          true,
+          `U008 — production timeout. ${delivered} of ${total} cup(s) delivered. Reversing payment for ${undelivered} cup(s)...`,
+        );
+        return;
+      case 'sendFailed':
+        printConsole('Order command send failed (possibly not connected). Reversing full payment...');
+        this._vmcResponseDatabyte = 'APPLE_FAULT(SEND_FAILED)';
+        this._settleOrder(
+          paymentTime,
+          0,
+          total,
+          true,
+          'Failed to send order to machine (not connected). Reversing full payment...',
         );
         return;
     }
+  };
+
+  const perform = (effects: readonly VmcRunEffect[]) => {
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'clearFault':
+          if (this._orderFaultCode !== null) {
+            this._orderFaultCode = null;
+            this._updateErrorState();
+          }
+          break;
+        case 'showStatus':
+          this._dispensingScreen()?.updateMachineStatus(effect.status, effect.value);
+          break;
+        case 'restartTimers':
+          // only the start and a cup done count as progress
+          clearTimers();
+          this._orderResendTimer = setTimeout(() => {
+            this._orderResendTimer = null;
+            feed({ kind: 'resendDue' });
+          }, ORDER_RESEND_MS);
+          this._orderTimeoutTimer = setTimeout(() => {
+            this._orderTimeoutTimer = null;
+            feed({ kind: 'timeout' });
+          }, ORDER_TIMEOUT_MS);
+          break;
+        case 'recordDelivered':
+          void this._recordDelivered(effect.delivered, total);
+          break;
+        case 'resend':
+          printConsole(
+            `[APPLE/ORANGE ORDER] No response for 1 min — resending order command for ${effect.cups} remaining cup(s) before declaring U008.`,
+          );
+          machine
+            .sendOrderCommand(effect.cups)
+            .catch((error) => printConsole(`[APPLE/ORANGE ORDER] Resend failed: ${errorText(error)}`));
+          break;
+        case 'settle':
+          settle(effect.end, effect.delivered, effect.value);
+          break;
+      }
+    }
+  };
+
+  const feed = (input: VmcRunInput) => {
+    const step = stepVmcRun(state, input);
+    state = step.state;
+    perform(step.effects);
   };
 
   if (this.phase.value !== 'dispensing') this._enterPhase('dispensing');
   this._showDispensingScreen(total);
-  restartTimeout();
+  perform(first.effects);
   this._orderReplySubscription?.cancel();
-  this._orderReplySubscription = machine.orderStream.listen(onReply);
+  this._orderReplySubscription = machine.orderStream.listen((progress) => {
+    frame = progress.frame;
+    feed({ kind: 'reply', progress });
+  });
 
   let sent = false;
   try {
+    // every cup is asked for by this one command: stored first, so a start after a kill knows it went
+    await this._recordCupSent(total, total);
     sent = await machine.sendOrderCommand(total);
   } catch (error) {
     printConsole(`[APPLE/ORANGE ORDER] Order command failed: ${errorText(error)}`);
   }
-  if (!sent && !settled) {
-    printConsole('Order command send failed (possibly not connected). Reversing full payment...');
-    this._vmcResponseDatabyte = 'APPLE_FAULT(SEND_FAILED)';
-    settleOrder(0, true, 'Failed to send order to machine (not connected). Reversing full payment...');
-  }
+  if (!sent) feed({ kind: 'sendFailed' });
 }
 
 /**
@@ -172,7 +200,7 @@ export function _settleOrder(
   reason: string,
 ): void {
   this._enterPhase('settling');
-  this._submitOrderToServer(paymentTime, hasReversal, delivered, total);
+  this._submitOrderToServer(paymentTime, hasReversal, delivered, total, reason);
   this.selectedQuantity.value = 1;
   if (!hasReversal) {
     this._enterPhase('choosing');

@@ -507,6 +507,7 @@ describe('queues', () => {
       transaction_payload: null,
       created_at: '2025-03-07T09:05:00.000',
       accepted_posts: null,
+      order_state: null,
     });
     expect(rows[0]).toMatchObject({
       finexus_refund_result: '{"RespCd":"00"}',

@@ -38,6 +38,8 @@ export interface PendingTransactionInput {
   refundedAmount: number;
   salesPayload: Record<string, unknown>;
   transactionPayload: Record<string, unknown> | null;
+  /** The order's own state while it can still be resumed; none once it is final. */
+  orderState?: string | null;
 }
 
 export interface PendingNotificationInput {
@@ -83,6 +85,7 @@ function pendingTransactionValues(input: PendingTransactionInput): (string | num
     input.finexusRefundResult === null ? null : jsonText(input.finexusRefundResult),
     input.refundedAmount,
     input.transactionPayload === null ? null : jsonText(input.transactionPayload),
+    input.orderState ?? null,
   ];
 }
 
@@ -481,7 +484,7 @@ export class DatabaseHelper {
     const db = await this.database;
     const insert = this.statement(
       db,
-      'INSERT INTO pending_transactions (sales_payload, payment_payload, cup_prices, finexus_refund_result, refunded_amount, transaction_payload, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO pending_transactions (sales_payload, payment_payload, cup_prices, finexus_refund_result, refunded_amount, transaction_payload, order_state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     const forget = this.statement(db, 'DELETE FROM app_settings WHERE key = ?');
     const result = db.transaction(() => {
@@ -500,7 +503,7 @@ export class DatabaseHelper {
     const db = await this.database;
     this.statement(
       db,
-      'UPDATE pending_transactions SET sales_payload = ?, payment_payload = ?, cup_prices = ?, finexus_refund_result = ?, refunded_amount = ?, transaction_payload = ? WHERE id = ?',
+      'UPDATE pending_transactions SET sales_payload = ?, payment_payload = ?, cup_prices = ?, finexus_refund_result = ?, refunded_amount = ?, transaction_payload = ?, order_state = ? WHERE id = ?',
     ).run(...pendingTransactionValues(input), id);
   }
 

@@ -87,6 +87,7 @@ const CURRENT: Record<string, string[]> = {
     'transaction_payload TEXT',
     'created_at TEXT NOT NULL',
     'accepted_posts TEXT',
+    'order_state TEXT',
   ],
   restart_schedule: [
     'id INTEGER PRIMARY KEY',
@@ -157,7 +158,11 @@ function tablesAt(version: number, opts: { inventoryHasPrice?: boolean } = {}): 
   if (version >= 16) t.media_metadata = CURRENT.media_metadata;
   if (version >= 17)
     t.pending_transactions =
-      version < 24 ? without('pending_transactions', 'accepted_posts') : CURRENT.pending_transactions;
+      version < 24
+        ? without('pending_transactions', 'accepted_posts', 'order_state')
+        : version < 25
+          ? without('pending_transactions', 'order_state')
+          : CURRENT.pending_transactions;
   if (version >= 18) t.restart_schedule = CURRENT.restart_schedule;
   if (version >= 19) t.internet_disconnect_daily = CURRENT.internet_disconnect_daily;
   if (version >= 20) t.app_settings = version < 21 ? ['key TEXT', 'value TEXT'] : CURRENT.app_settings;
@@ -234,9 +239,9 @@ function readBack<T>(fn: (db: Database.Database) => T): T {
 }
 
 describe('a new file', () => {
-  test('gets the thirteen tables in their declared order and version 24', async () => {
+  test('gets the thirteen tables in their declared order and version 25', async () => {
     const db = await helper.database;
-    expect(db.pragma('user_version', { simple: true })).toBe(24);
+    expect(db.pragma('user_version', { simple: true })).toBe(25);
     const created = (
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").all() as {
         name: string;
@@ -276,15 +281,16 @@ describe('upgrading an older file', () => {
     { version: 20 },
     { version: 22 },
     { version: 23 },
+    { version: 24 },
   ])(
-    'version $version (price column already there: $inventoryHasPrice) reaches 24 with its rows',
+    'version $version (price column already there: $inventoryHasPrice) reaches 25 with its rows',
     async ({ version, inventoryHasPrice }) => {
       const old = tablesAt(version, { inventoryHasPrice });
       buildFixture(file, version, old);
       await helper.database;
 
       readBack((db) => {
-        expect(db.pragma('user_version', { simple: true })).toBe(24);
+        expect(db.pragma('user_version', { simple: true })).toBe(25);
         for (const table of TABLES) {
           expect(columnsOf(db, table).sort(), table).toEqual(columnsOf(reference, table).sort());
           const rows = db.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[];
@@ -306,14 +312,14 @@ describe('upgrading an older file', () => {
     },
   );
 
-  test('a file above 24 is opened without a step and marked 24', async () => {
-    const future = { ...tablesAt(24), fault_records: [...CURRENT.fault_records, 'severity INTEGER'] };
+  test('a file above 25 is opened without a step and marked 25', async () => {
+    const future = { ...tablesAt(25), fault_records: [...CURRENT.fault_records, 'severity INTEGER'] };
     delete (future as Record<string, string[]>).app_settings;
     buildFixture(file, 25, future);
     await helper.database;
 
     readBack((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(24);
+      expect(db.pragma('user_version', { simple: true })).toBe(25);
       expect(columnsOf(db, 'fault_records').some((c) => c.startsWith('severity '))).toBe(true);
       // Nothing was created either: no step ran.
       expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'app_settings'").get()).toBeUndefined();
@@ -342,6 +348,6 @@ describe('upgrading an older file', () => {
     mend.exec(`CREATE TABLE machine_detail (${without('machine_detail', 'manufacturer_id').join(', ')})`);
     mend.close();
     const db = await helper.database;
-    expect(db.pragma('user_version', { simple: true })).toBe(24);
+    expect(db.pragma('user_version', { simple: true })).toBe(25);
   });
 });

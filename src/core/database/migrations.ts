@@ -110,6 +110,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       'ALTER TABLE pending_transactions ADD COLUMN accepted_posts TEXT',
     ),
   },
+  {
+    below: 25,
+    // Rows of older files have none: they are final, as every row was then.
+    run: addColumnIfMissing(
+      'pending_transactions',
+      'order_state',
+      'ALTER TABLE pending_transactions ADD COLUMN order_state TEXT',
+    ),
+  },
 ];
 
 /**

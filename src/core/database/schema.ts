@@ -2,7 +2,7 @@
 // installation in the field: change none of them without a new upgrade step.
 
 export const DATABASE_NAME = 'pressoria.db';
-export const DATABASE_VERSION = 24;
+export const DATABASE_VERSION = 25;
 
 export type TableName =
   | 'login_session'
@@ -92,7 +92,8 @@ const COLUMNS: Record<TableName, string> = {
   refunded_amount REAL NOT NULL DEFAULT 0,
   transaction_payload TEXT,
   created_at TEXT NOT NULL,
-  accepted_posts TEXT`,
+  accepted_posts TEXT,
+  order_state TEXT`,
   restart_schedule: `id INTEGER PRIMARY KEY,
   restart_hour INTEGER NOT NULL DEFAULT 4,
   restart_minute INTEGER NOT NULL DEFAULT 0,

@@ -3,6 +3,7 @@ import { type Fault, faults } from '../../../sim/backend.js';
 import { type BackendFixture, startBackendFixture } from '../../testing/backend_fixture.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { ConsoleLogger } from '../utils/console_logger.js';
+import { stringifyJson } from '../utils/json_reader.js';
 import { type JsonMap, type OrderUpload, ShoppingRepository, type ShoppingStore } from './shopping_repository.js';
 
 let fx: BackendFixture;
@@ -390,6 +391,28 @@ describe('an order held from its approval to its hand-over', () => {
     await repo.flushPendingTransactions();
     expect(await store.getPendingTransactions()).toEqual([]);
     expect(JSON.parse(fx.sim.requestsTo('/sales').at(-1)!.text).sales[0].sale_status_id).toBe(1);
+  });
+
+  test('a row left with a state of its own is not final: no flush posts it, the next start takes it', async () => {
+    const store = fx.store();
+    const before = new ShoppingRepository(fx.authorised(), store);
+    const row = await before.holdOrder({ ...order('TX-R', [failed]), orderState: '{"phase":"reversalOwed"}' });
+    await before.holdOrder(order('TX-P', [ok]));
+    const next = new ShoppingRepository(fx.authorised(), store);
+    await next.flushPendingTransactions();
+    expect(fx.sim.requestsTo('/sales').map((r) => txOf(r.text))).toEqual(['TX-P']);
+    const [taken] = await next.takeUnfinishedOrders();
+    expect(taken).toMatchObject({ rowId: row, orderState: '{"phase":"reversalOwed"}' });
+    expect(stringifyJson(taken.upload.salesPayload)).toBe(stringifyJson(order('TX-R', [failed]).salesPayload));
+    // taken once: a second look, or a flush, leaves it to the one that resumes it
+    expect(await next.takeUnfinishedOrders()).toEqual([]);
+    fx.sim.setFault('/payments', faults.message(503, 'busy'));
+    await expect(next.postHeldOrder(row, order('TX-R', [failed], approved))).rejects.toThrow('busy');
+    // its final form forgets the state: the flush posts it from now on
+    expect((await store.getPendingTransactions())[0].order_state).toBeNull();
+    fx.sim.setFault('/payments', null);
+    await next.flushPendingTransactions();
+    expect(await store.getPendingTransactions()).toEqual([]);
   });
 });
 

@@ -53,6 +53,15 @@ export interface OrderUpload {
   refundedAmount: number;
   salesPayload: JsonMap;
   transactionPayload: JsonMap | null;
+  /** The order's own state while it is not final (its JSON text); the flush leaves such a row alone. */
+  orderState?: string | null;
+}
+
+/** A held order a process before this one left unfinished. */
+export interface UnfinishedOrder {
+  readonly rowId: number;
+  readonly upload: OrderUpload;
+  readonly orderState: string;
 }
 
 const isMap = (v: unknown): v is JsonMap => kindOf(v) === 'object';
@@ -212,8 +221,30 @@ export class ShoppingRepository {
     await this.databaseHelper.updatePendingTransaction(rowId, storedForm(order));
   }
 
+  /**
+   * The held orders an earlier process left unfinished, each kept from every flush until
+   * `postHeldOrder` hands it over. A row that cannot be read is left to the flush as it stands.
+   */
+  async takeUnfinishedOrders(): Promise<UnfinishedOrder[]> {
+    const rows = await this.databaseHelper.getPendingTransactions();
+    const taken: UnfinishedOrder[] = [];
+    for (const row of rows) {
+      const rowId = Number(row.id);
+      if (!isHeld(row) || this.inFlight.has(rowId)) continue;
+      try {
+        taken.push({ rowId, upload: decodeUpload(row), orderState: String(row.order_state) });
+        this.inFlight.add(rowId);
+      } catch (error) {
+        AppLogger.error(`[SHOPPING] Unfinished order id=${rowId} cannot be read`, error);
+      }
+    }
+    return taken;
+  }
+
   /** Stores the held order's final records, then posts them; the row stays queued when a post fails. */
-  async postHeldOrder(rowId: number | null, order: OrderUpload): Promise<FailedCup[]> {
+  async postHeldOrder(rowId: number | null, held: OrderUpload): Promise<FailedCup[]> {
+    // The final form: its commit forgets the order's own state, and a failed post leaves it to the flush.
+    const order: OrderUpload = { ...held, orderState: null };
     try {
       try {
         await this.updateHeldOrder(rowId, order);
@@ -238,16 +269,11 @@ export class ShoppingRepository {
         const id = Number(row.id);
         await Promise.allSettled([...this.queueing]);
         if (this.inFlight.has(id) || this.doneWhileFlushing.has(id)) continue;
+        // Not final: the order is resumed by the start hook, which posts it once it is.
+        if (isHeld(row)) continue;
         this.inFlight.add(id);
         try {
-          const order: OrderUpload = {
-            salesPayload: decodeObject(row, 'sales_payload', false)!,
-            paymentPayload: decodeObject(row, 'payment_payload', false)!,
-            cupPrices: decodeList(row),
-            refundResult: decodeObject(row, 'finexus_refund_result', true),
-            refundedAmount: Number(row.refunded_amount ?? 0),
-            transactionPayload: decodeObject(row, 'transaction_payload', true),
-          };
+          const order = decodeUpload(row);
           await this.postRow(order, id, decodeAccepted(row));
           AppLogger.info(`[SHOPPING] Flushed pending transaction id=${id}`);
         } catch (error) {
@@ -338,8 +364,25 @@ export class ShoppingRepository {
   }
 }
 
+/** A row whose order is not final yet. */
+function isHeld(row: Row): boolean {
+  return row.order_state !== null && row.order_state !== undefined && row.order_state !== '';
+}
+
+function decodeUpload(row: Row): OrderUpload {
+  return {
+    salesPayload: decodeObject(row, 'sales_payload', false)!,
+    paymentPayload: decodeObject(row, 'payment_payload', false)!,
+    cupPrices: decodeList(row),
+    refundResult: decodeObject(row, 'finexus_refund_result', true),
+    refundedAmount: Number(row.refunded_amount ?? 0),
+    transactionPayload: decodeObject(row, 'transaction_payload', true),
+  };
+}
+
 function storedForm(order: OrderUpload): PendingTransactionInput {
   return {
+    orderState: order.orderState ?? null,
     cupPrices: order.cupPrices,
     finexusRefundResult: order.refundResult,
     paymentPayload: order.paymentPayload,

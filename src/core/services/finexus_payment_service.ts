@@ -35,6 +35,8 @@ export interface VoidRequest {
   authIdResp: string;
   rrn: string;
   mrn: string;
+  /** Names the hand-over; kept by the caller before it, so a later start can read its answer. */
+  operation?: string;
 }
 
 export interface RefundRequest {
@@ -44,6 +46,8 @@ export interface RefundRequest {
   password: string;
   /** The transaction id of the sale being refunded. */
   txnId: string;
+  /** Names the hand-over, as for a void. */
+  operation?: string;
 }
 
 export interface FinexusPaymentServiceDeps {
@@ -115,7 +119,7 @@ export class FinexusPaymentService {
       MRN: req.mrn,
     };
     printConsole(`Requesting void with data: ${mapText(withoutPassword(request))}`);
-    return this.handOver('receiveMessageVoid', request, VOID_PENDING);
+    return this.handOver('receiveMessageVoid', request, VOID_PENDING, req.operation);
   }
 
   /** Refunds part or all of an earlier sale; waits for the application to take the request. */
@@ -129,7 +133,7 @@ export class FinexusPaymentService {
       password: req.password,
       amt: amountInSen(req.amount),
     };
-    return this.handOver('receiveMessageRefund', request, REFUND_PENDING);
+    return this.handOver('receiveMessageRefund', request, REFUND_PENDING, req.operation);
   }
 
   /** The answer of the last operation: the result map, {} when it holds no pair, or {"error": ...}. */
@@ -170,9 +174,14 @@ export class FinexusPaymentService {
     return `${txnDateTime(time)}${this.machineId()}`;
   }
 
-  private async handOver(method: string, request: Record<string, unknown>, message: string): Promise<PaymentAnswer> {
+  private async handOver(
+    method: string,
+    request: Record<string, unknown>,
+    message: string,
+    operation?: string,
+  ): Promise<PaymentAnswer> {
     try {
-      const nativePayload = await this.channel.invokeMethod(method, request);
+      const nativePayload = await this.channel.invokeMethod(method, request, operation);
       return { status: 'pending', nativePayload, message };
     } catch (error) {
       if (error instanceof PlatformException) return { error: error.message };
