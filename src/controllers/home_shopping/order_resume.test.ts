@@ -93,7 +93,7 @@ describe('the reversal owed is stored before its popup, its operation before its
 
     const next = restart(first);
     // the payment application outlives the kiosk: the refund's answer is there under its operation
-    next.payments.result = { ResultCode: '00', RespCd: '00' };
+    next.payments.result = { ResultCode: '00', RespCd: '00', Amount: '000000000410' };
     next.controller.onInit();
     await flush();
     expect(next.payments.operation).toBe(state?.reversal?.operation);
