@@ -7,10 +7,12 @@ import {
   type DrivenKiosk,
   ensureBundle,
   launchChromium,
+  markTexts,
   openMainScreen,
   shots,
   startDrivenKiosk,
   tapToOrder,
+  textContrasts,
   textsOutOfShape,
 } from './support.js';
 
@@ -47,6 +49,18 @@ describe.each(['apple', 'sugarcane', 'orange'] as const)('a sale on a %s machine
   const shot = (name: string) =>
     page.screenshot({ path: path.join(shots, `sale-${family}-${name}.png`), animations: 'disabled' });
   const route = (name: string) => page.locator(`[data-route="${name}"]`);
+  // every text of the screen at 4.5:1 or more against the pixels behind it; the voucher row's edge
+  // fade is a sign that more lies beyond, so the part of a card under it is left out
+  const legible = async (name: string) => {
+    const measured = await textContrasts(page, await markTexts(page, `[data-route="${name}"]`), '.sw-strip-more');
+    expect(measured.length).toBeGreaterThan(3);
+    expect
+      .soft(
+        measured.filter((m) => m.ratio < 4.5),
+        name,
+      )
+      .toEqual([]);
+  };
 
   beforeAll(async () => {
     // a juicer's cup takes fifteen steps; shorter ones keep the journey short, and still span
@@ -74,17 +88,22 @@ describe.each(['apple', 'sugarcane', 'orange'] as const)('a sale on a %s machine
     await route('/quantity-window').waitFor();
     await page.getByLabel('One cup more').tap();
     await expect.poll(() => page.getByTestId('quantity').textContent()).toBe('2');
+    await legible('/quantity-window');
+    await shot('1b-quantity');
     await page.getByTestId('quantity-pay').tap();
 
     await route('/phone-number-page').waitFor();
     for (const d of MEMBER) await page.getByTestId(`key-${d}`).tap();
     await expect.poll(() => page.getByTestId('digit-strip').textContent()).toBe(MEMBER);
+    await legible('/phone-number-page');
+    await shot('1c-phone');
     await page.getByTestId('phone-enter').tap();
     await route('/summary-window').waitFor();
     await page.getByTestId('voucher-strip').waitFor();
     // three vouchers: the row shows that more lie beyond its right edge, and every card's texts fit
     await page.getByTestId('voucher-strip-more-right').waitFor();
     await expect(textsOutOfShape(page, '.coupon-panel', '.shrink-text, .coupon-expiry')).resolves.toEqual([]);
+    await legible('/summary-window');
     await shot('2a-summary-vouchers');
     const listTotal = money(await page.getByTestId('summary-total').textContent());
 
@@ -95,6 +114,7 @@ describe.each(['apple', 'sugarcane', 'orange'] as const)('a sale on a %s machine
     await expect.poll(async () => money(await page.getByTestId('summary-total').textContent())).not.toBe(listTotal);
     await expect(page.getByTestId('summary-cups').textContent()).resolves.toBe('2 Cups ');
     const total = money(await page.getByTestId('summary-total').textContent());
+    await legible('/summary-window');
     await shot('2-summary-voucher');
 
     // a declined card first: its notice stays clear of the countdown badge and of Proceed

@@ -387,12 +387,35 @@ export interface TextContrast {
   ratio: number;
 }
 
-// Runs in the page: the boxes and colours of the texts, then (with the texts hidden) the lowest
-// contrast of each colour against the pixels of the screenshot inside its box.
-const MEASURE_TEXTS = `(selector) => [...document.querySelectorAll(selector)].map((el) => {
-  const r = el.getBoundingClientRect();
-  return { text: el.textContent.trim(), color: getComputedStyle(el).color, x: r.x, y: r.y, w: r.width, h: r.height };
-})`;
+// Runs in the page: the boxes (of the glyphs' lines, not of the element's padding or border) and
+// colours of the texts, each cut where a mark of the page (a row's edge fade) lies over it; then
+// (with the texts hidden) the lowest contrast of each colour against the pixels of the screenshot
+// inside its box.
+const MEASURE_TEXTS = `([selector, cutBy]) => {
+  const cuts = cutBy ? [...document.querySelectorAll(cutBy)].map((el) => el.getBoundingClientRect()) : [];
+  return [...document.querySelectorAll(selector)].flatMap((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    // the glyphs' lines may stand taller than a tight line height; the element's box bounds them
+    const e = el.getBoundingClientRect();
+    let [left, right, top, bottom] = [r.left, r.right, Math.max(r.top, e.top), Math.min(r.bottom, e.bottom)];
+    // only what is drawn: inside every box that clips it (a scrolling row, a cut line)
+    for (let a = el; a; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = a.getBoundingClientRect();
+      [left, right, top, bottom] = [Math.max(left, c.left), Math.min(right, c.right), Math.max(top, c.top), Math.min(bottom, c.bottom)];
+    }
+    for (const c of cuts) {
+      if (c.bottom <= top || c.top >= bottom || c.right <= left || c.left >= right) continue;
+      if (c.left <= left) left = Math.max(left, c.right);
+      else right = Math.min(right, c.left);
+    }
+    if (right - left < 1 || bottom - top < 1) return [];
+    return [{ text: el.textContent.trim(), color: getComputedStyle(el).color, x: left, y: top, w: right - left, h: bottom - top }];
+  });
+}`;
 const LOWEST_CONTRAST = `async ([png, texts]) => {
   const img = new Image();
   img.src = 'data:image/png;base64,' + png;
@@ -422,10 +445,11 @@ const LOWEST_CONTRAST = `async ([png, texts]) => {
 /**
  * The contrast of each text that `selector` matches against what is drawn behind it: the texts are
  * hidden (their colour, shadows and dots), the screen is shot, and every pixel inside a text's box
- * is compared with the text's colour; the lowest ratio counts.
+ * is compared with the text's colour; the lowest ratio counts. The parts of a text under an element
+ * that `cutBy` matches (a sign drawn over the edge of a row) are left out.
  */
-export async function textContrasts(page: Page, selector: string): Promise<TextContrast[]> {
-  const texts = await page.evaluate(`(${MEASURE_TEXTS})(${JSON.stringify(selector)})`);
+export async function textContrasts(page: Page, selector: string, cutBy?: string): Promise<TextContrast[]> {
+  const texts = await page.evaluate(`(${MEASURE_TEXTS})(${JSON.stringify([selector, cutBy ?? null])})`);
   const hide = await page.addStyleTag({
     content: `${selector}, ${selector} * { color: transparent !important; text-shadow: none !important; }
       ${selector}::before, ${selector}::after { visibility: hidden !important; }`,
@@ -436,6 +460,24 @@ export async function textContrasts(page: Page, selector: string): Promise<TextC
   } finally {
     await hide.evaluate((el: { remove(): void }) => el.remove());
   }
+}
+
+/**
+ * Marks every element under `root` that holds a text of its own (a text node that is not blank) and
+ * is drawn, and gives the selector of those marks: every text of a screen, for `textContrasts`.
+ */
+export async function markTexts(page: Page, root: string): Promise<string> {
+  await page.evaluate(`(() => {
+    for (const el of document.querySelectorAll('[data-text-mark]')) el.removeAttribute('data-text-mark');
+    const walker = document.createTreeWalker(document.querySelector(${JSON.stringify(root)}), NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!n.textContent.trim() || !el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      el.setAttribute('data-text-mark', '');
+    }
+  })()`);
+  await page.evaluate('document.fonts.ready');
+  return '[data-text-mark]';
 }
 
 /**

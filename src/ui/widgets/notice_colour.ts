@@ -1,6 +1,7 @@
-// A notice's card colour that its text can be read on: the colour the process sent, darkened (or,
-// for dark text, lightened) in small steps until the text reaches 4.5:1 against it. Colours that are
-// not "#RRGGBB" are drawn as sent.
+// Colours that read at 4.5:1: a notice's card colour that its text can be read on (the colour the
+// process sent, darkened, or for dark text lightened, in small steps), and a theme colour drawn as
+// text on another theme colour (the text shaded the same way). Colours that are not "#RRGGBB" are
+// drawn as sent.
 const MIN_CONTRAST = 4.5;
 const STEP = 0.05;
 
@@ -26,15 +27,25 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
 
 const hex = (rgb: Rgb) => `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 
-export function legibleBackground(background: string, text: string): string {
-  const bg = parseHex(background);
-  const fg = parseHex(text);
-  if (bg === null || fg === null || contrastRatio(bg, fg) >= MIN_CONTRAST) return background;
-  // light text wants a darker card, dark text a lighter one
-  const toward: Rgb = luminance(fg) > luminance(bg) ? [0, 0, 0] : [255, 255, 255];
+// `moving` mixed away from `fixed` (darker if it is the darker of the two, else lighter) in small
+// steps until the two reach 4.5:1
+function legibleAgainst(moving: string, fixed: string): string {
+  const m = parseHex(moving);
+  const f = parseHex(fixed);
+  if (m === null || f === null || contrastRatio(m, f) >= MIN_CONTRAST) return moving;
+  const toward: Rgb = luminance(m) > luminance(f) ? [255, 255, 255] : [0, 0, 0];
   for (let t = STEP; t <= 1; t += STEP) {
-    const mixed = bg.map((c, i) => c + (toward[i] - c) * t) as Rgb;
-    if (contrastRatio(mixed, fg) >= MIN_CONTRAST) return hex(mixed);
+    const mixed = m.map((c, i) => c + (toward[i] - c) * t) as Rgb;
+    if (contrastRatio(mixed, f) >= MIN_CONTRAST) return hex(mixed);
   }
   return hex(toward);
+}
+
+export function legibleBackground(background: string, text: string): string {
+  return legibleAgainst(background, text);
+}
+
+/** A text colour drawn on `background`: the colour itself, or the nearest shade of it that reads at 4.5:1. */
+export function legibleText(text: string, background: string): string {
+  return legibleAgainst(text, background);
 }
