@@ -337,3 +337,59 @@ describe('the status pill', () => {
     expect(seen.length).toBeGreaterThanOrEqual(4);
   });
 });
+
+describe("the juicer's last cup at the door holds the countdown home", () => {
+  const at = (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    return controller.redirectCountdown.value;
+  };
+
+  test.each([
+    ['the door empties after the loop stopped listening', (c: DispensingController) => c.juicerDoorStatus('D002')],
+    ['the loop still passes the idle on', (c: DispensingController) => c.updateSugarcaneStatus('D002', 2, 2)],
+  ])('held from completion until "D002": %s', (_, emptyDoor) => {
+    vi.useFakeTimers();
+    create(2);
+    const enabled = controller.timeoutEnabled(undefined);
+    for (const [code, cup] of [
+      ['D01F', 1],
+      ['D002', 1],
+      ['D01F', 2],
+    ] as const) {
+      controller.updateSugarcaneStatus(code, cup, 2);
+    }
+    controller.updateMachineStatus(5, 2);
+    expect(at(60_000)).toBe(-1);
+    expect(enabled.value).toBe(false);
+    controller.juicerDoorStatus('D01F');
+    expect(at(10_000)).toBe(-1);
+    emptyDoor(controller);
+    expect(enabled.value).toBe(true);
+    expect(at(2999)).toBe(-1);
+    expect(at(1)).toBe(7);
+    expect(at(7000)).toBe(0);
+  });
+
+  test('a cup waiting that is not the last, or a filled-nothing "D01F" of the empty-cup retry, holds nothing', () => {
+    vi.useFakeTimers();
+    create(2);
+    const enabled = controller.timeoutEnabled(undefined);
+    controller.updateSugarcaneStatus('D01F', 1, 2);
+    expect(controller.lastCupAtDoor.value).toBe(false);
+    controller.updateSugarcaneStatus('D01F', 2, 2);
+    controller.showCupIssue(true);
+    controller.updateMachineStatus(5, 2);
+    expect(enabled.value).toBe(true);
+    expect(at(3000)).toBe(7);
+  });
+
+  test("a drink at the door by the order controller's own reading holds the time-out too", () => {
+    create(1);
+    const drinkReady = rx(false);
+    const enabled = controller.timeoutEnabled(drinkReady);
+    controller.updateMachineStatus(5, 1);
+    expect(enabled.value).toBe(true);
+    drinkReady.value = true;
+    expect(enabled.value).toBe(false);
+  });
+});

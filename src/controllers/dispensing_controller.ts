@@ -136,9 +136,13 @@ export class DispensingController {
   _redirectDelayTimer: ReturnType<typeof setTimeout> | null = null;
   _redirectTimer: ReturnType<typeof setInterval> | null = null;
   readonly dots = rx('.');
+  /** The juicer's last cup of the order waits at the door ("D01F" with no "D002" after it): the countdown holds. */
+  readonly lastCupAtDoor = rx(false);
 
   /** The cup whose "D01F" is the last the juicer reported; 0 when none is waiting to be collected. */
   private readyCup = 0;
+  /** A completion came while the last cup waited at the door; its countdown starts at "D002". */
+  private countdownHeld = false;
   private unexpose: (() => void) | null = null;
   readonly deps: DispensingControllerDeps;
 
@@ -238,6 +242,7 @@ export class DispensingController {
       case 'D01F':
         this.isCupReady.value = true;
         this.readyCup = cup;
+        if (cup === total) this.lastCupAtDoor.value = true;
         this.setTexts(`Cup ${cup} of ${total} Done`, 'Please collect your drink');
         this.isMaking.value = false;
         this.isSugarcaneProducing.value = false;
@@ -250,6 +255,7 @@ export class DispensingController {
         // The juicer reports idle before a cup is made too; only a cup it finished is collected.
         if (cup < total && this.readyCup === cup) this.setTexts(`Cup ${cup} Collected`, 'Preparing next cup');
         this.readyCup = 0;
+        this.releaseLastCup();
         return;
       case 'D023':
         this.setTexts('Auto-Cleaning', 'Machine is performing auto cleaning, please wait…');
@@ -264,7 +270,16 @@ export class DispensingController {
     this.hasCupIssue.value = active;
     if (!active) return;
     this.readyCup = 0;
+    this.lastCupAtDoor.value = false;
     this.setTexts('Cup Issue Detected', 'Please wait, retrying order…');
+  }
+
+  /**
+   * Any juicer status, also after the order's own loop has stopped listening: the door emptied ("D002")
+   * lets the held countdown run.
+   */
+  juicerDoorStatus(code: string): void {
+    if (code === 'D002') this.releaseLastCup();
   }
 
   /** The order could not be made in full. */
@@ -302,8 +317,12 @@ export class DispensingController {
    * family) and while no drink waits at the juicer's door.
    */
   timeoutEnabled(isDrinkReady: Observable<boolean> | undefined): Observable<boolean> {
-    const sources: Observable<unknown>[] = isDrinkReady ? [this.vmcStatus, isDrinkReady] : [this.vmcStatus];
-    return computed(sources, () => this.vmcStatus.value === 5 && isDrinkReady?.value !== true);
+    const sources: Observable<unknown>[] = [this.vmcStatus, this.lastCupAtDoor];
+    if (isDrinkReady) sources.push(isDrinkReady);
+    return computed(
+      sources,
+      () => this.vmcStatus.value === 5 && !this.lastCupAtDoor.value && isDrinkReady?.value !== true,
+    );
   }
 
   get isInProduction(): boolean {
@@ -357,10 +376,17 @@ export class DispensingController {
     }, DOTS_MS);
   }
 
-  /** Shown only: -1, then 7 at 3 s down to 0 at 10 s. The screen's inactivity time-out navigates. */
+  /**
+   * Shown only: -1, then 7 at 3 s down to 0 at 10 s. The screen's inactivity time-out navigates.
+   * While the juicer's last cup waits at the door it stays at -1 and starts once the door is empty.
+   */
   _startRedirectCountdown(): void {
     this.cancelCountdown();
     this.redirectCountdown.value = -1;
+    if (this.lastCupAtDoor.value) {
+      this.countdownHeld = true;
+      return;
+    }
     this._redirectDelayTimer = setTimeout(() => {
       this._redirectDelayTimer = null;
       this.redirectCountdown.value = COUNTDOWN_FROM;
@@ -376,7 +402,15 @@ export class DispensingController {
     }, COUNTDOWN_DELAY_MS);
   }
 
+  private releaseLastCup(): void {
+    this.lastCupAtDoor.value = false;
+    if (!this.countdownHeld) return;
+    this.countdownHeld = false;
+    this._startRedirectCountdown();
+  }
+
   private cancelCountdown(): void {
+    this.countdownHeld = false;
     if (this._redirectDelayTimer !== null) clearTimeout(this._redirectDelayTimer);
     this._redirectDelayTimer = null;
     if (this._redirectTimer !== null) clearInterval(this._redirectTimer);

@@ -92,7 +92,7 @@ export type OrderJuicerLink = Pick<
 /** What the order pushes to the dispensing screen. */
 export type OrderDispensingScreen = Pick<
   DispensingController,
-  'updateMachineStatus' | 'updateSugarcaneStatus' | 'showCupIssue' | 'showUnableToProcess'
+  'updateMachineStatus' | 'updateSugarcaneStatus' | 'showCupIssue' | 'showUnableToProcess' | 'juicerDoorStatus'
 >;
 
 /** The fruit counter of the temperature port, stopped when a VMC order times out. */

@@ -115,6 +115,8 @@ export function _onSugarcaneStatus(this: HomeShoppingController, code: string): 
   const status = new JuicerStatus(code);
   this.isMachineTesting.value = status.stage === 'testing';
   this.isMachineCleaning.value = status.stage === 'cleaning';
+  // the order's loop has stopped listening once its last cup is made; the door still tells the screen
+  this._dispensingScreen()?.juicerDoorStatus(code);
   if (status.stage === 'emptyCupAtDoor' || status.stage === 'juiceAtDoor') {
     if (!this.isDrinkReady.value && this._drinkReadyTimer === null) {
       this._drinkReadyTimer = setTimeout(() => {
