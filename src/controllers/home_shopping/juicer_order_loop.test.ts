@@ -426,6 +426,18 @@ describe('the juicer order', () => {
     expect(bed.payments.callsOf('receiveMessageRefund')[0].args).toMatchObject({ amt: '000000000410' });
   });
 
+  test("the screen's countdown home holds while the last cup waits at the door, and runs once the door is empty", async () => {
+    // the order controller's own status reading, as at its start
+    await order(2, 'sugarcane', (b) => b.controller._startDoorListener());
+    await play([...CUP_ONE_FOUND, [10_000, 'D01F'], [15_000, 'D002'], [19_000, 'D011'], [30_000, 'D01F']], 90_000);
+    const dispensing = screen();
+    const enabled = dispensing?.timeoutEnabled(bed.controller.isDrinkReady);
+    expect(dispensing?.statusTitle.value).toBe('Order Completed');
+    expect([dispensing?.redirectCountdown.value, enabled?.value]).toEqual([-1, false]);
+    await play([[91_000, 'D002']], 94_000);
+    expect([dispensing?.redirectCountdown.value, enabled?.value]).toEqual([7, true]);
+  });
+
   test('no push reaches a dispensing screen that is gone', async () => {
     await order(1);
     void bed.navigator.offAllNamed('/shopping');
