@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
@@ -63,4 +63,24 @@ test.each<TechnicianRouteName>([
   navigator.offAllNamed(route, null, { technicianGrant: true });
   await navigator.loaded();
   expect(exposures.names).toEqual(expect.arrayContaining(reads));
+});
+
+test('every controller the page reads is exposed somewhere in the process', () => {
+  const files = (dir: string, ext: RegExp): string[] =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => ext.test(f) && !f.endsWith('.test.ts'))
+      .map((f) => readFileSync(path.join(dir, f), 'utf8'));
+  const src = path.resolve(import.meta.dirname, '..');
+  const read = new Set(
+    files(path.join(src, 'ui'), /\.tsx?$/).flatMap((s) =>
+      [...s.matchAll(/useView(?:<[^>]*>)?\('(\w+)'/g)].map((m) => m[1]),
+    ),
+  );
+  const exposed = new Set(
+    files(src, /\.ts$/).flatMap((s) => [...s.matchAll(/exposeController\(\s*'(\w+)'/g)].map((m) => m[1])),
+  );
+  // the route stack is sent by the bridge itself
+  exposed.add('Navigator');
+  expect([...read].filter((n) => !exposed.has(n as string))).toEqual([]);
+  expect(read.size).toBeGreaterThan(20);
 });
