@@ -2,9 +2,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
-import type { TechnicianRouteName } from '../bridge/views/routes.js';
+import type { AppRouteName } from '../bridge/views/routes.js';
 import { MachineController } from '../controllers/machine_controller.js';
 import { PaymentTestController } from '../controllers/payment_test_controller.js';
+import { AppRepository } from '../core/repositories/app_repository.js';
+import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { navigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
@@ -35,7 +37,9 @@ beforeEach(() => {
     new MachineController({ serialService: new SerialService(new MemorySerialChannel()), appState: () => undefined }),
     { permanent: true },
   );
-  // as the start-up's binding registers it
+  // what the start-up registers, unused until a screen acts
+  registry.put(AppRepository, {} as AppRepository, { permanent: true });
+  registry.put(ShoppingRepository, {} as ShoppingRepository, { permanent: true });
   registry.lazyPut(
     PaymentTestController,
     () => new PaymentTestController({ account: { email: 'test@shop.example', password: 'pw' } }),
@@ -50,7 +54,10 @@ afterEach(() => {
   exposures.clear();
 });
 
-test.each<TechnicianRouteName>([
+test.each<AppRouteName>([
+  '/login',
+  '/login-reauth',
+  '/phone-number-page',
   '/command-test-page',
   '/fault-record',
   '/status',
