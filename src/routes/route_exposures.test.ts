@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
 import type { AppRouteName } from '../bridge/views/routes.js';
+import { AppController } from '../controllers/app_controller.js';
 import { MachineController } from '../controllers/machine_controller.js';
 import { PaymentTestController } from '../controllers/payment_test_controller.js';
 import { AppRepository } from '../core/repositories/app_repository.js';
@@ -30,6 +31,8 @@ function readControllers(route: string): string[] {
 
 /** Exposed for the whole life of the process, by the start-up, not by a route. */
 const PROCESS_WIDE = new Set(['AppController', 'AppThemeController', 'InventoryController', 'Navigator']);
+/** Exposed by the main screen, which lies under every customer screen. */
+const MAIN_SCREEN = 'HomeShoppingController';
 
 beforeEach(() => {
   registry.put(
@@ -40,6 +43,7 @@ beforeEach(() => {
   // what the start-up registers, unused until a screen acts
   registry.put(AppRepository, {} as AppRepository, { permanent: true });
   registry.put(ShoppingRepository, {} as ShoppingRepository, { permanent: true });
+  registry.put(AppController, {} as AppController, { permanent: true });
   registry.lazyPut(
     PaymentTestController,
     () => new PaymentTestController({ account: { email: 'test@shop.example', password: 'pw' } }),
@@ -58,6 +62,7 @@ test.each<AppRouteName>([
   '/login',
   '/login-reauth',
   '/phone-number-page',
+  '/dispensing-window',
   '/command-test-page',
   '/fault-record',
   '/status',
@@ -65,7 +70,7 @@ test.each<AppRouteName>([
   '/developer',
   '/payment-test',
 ])('%s exposes every controller its page reads', async (route) => {
-  const reads = readControllers(route).filter((n) => !PROCESS_WIDE.has(n));
+  const reads = readControllers(route).filter((n) => !PROCESS_WIDE.has(n) && n !== MAIN_SCREEN);
   expect(reads.length).toBeGreaterThan(0);
   navigator.offAllNamed(route, null, { technicianGrant: true });
   await navigator.loaded();
