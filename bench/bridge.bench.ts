@@ -60,7 +60,7 @@ async function bareServer(
 
 export default async function bench(): Promise<BenchRow[]> {
   const reg = new Registry();
-  const nav = new AppNavigator(reg);
+  const nav = new AppNavigator<string, string>(reg);
   nav.define([{ name: '/home' }]);
   nav.offAllNamed('/home');
   const exposures = new ExposureRegistry(reg);

@@ -11,6 +11,7 @@ import { SEED_OPERATOR } from '../sim/backend_seed.js';
 import { PaymentAppSim } from '../sim/payment.js';
 import { createPtyPair, type PtyPair } from '../sim/pty.js';
 import { VmcSim } from '../sim/vmc.js';
+import type { AppRouteName } from '../src/bridge/views/routes.js';
 import { MachineController } from '../src/controllers/machine_controller.js';
 import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
@@ -100,7 +101,7 @@ afterAll(async () => {
 });
 
 /** Opens a test screen over the settings screen, as the technician's route stack has it. */
-async function open(route: string) {
+async function open(route: AppRouteName) {
   void navigator.toNamed(route);
   await page.locator(`[data-route="${route}"]`).waitFor();
 }

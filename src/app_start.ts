@@ -1,7 +1,9 @@
 // The start-up sequence: REST client, application repository, update and version bookkeeping,
 // session restore and (with a session) the app-wide state, then the first route and the root view.
+
 import { AppBinding } from './bindings/app_binding.js';
-import type { AppRouteName, StartRouteName } from './bridge/views/index.js';
+import type { AppRouteName, RouteName, StartRouteName } from './bridge/views/index.js';
+import { HOME_ROUTE, TECHNICIAN_LOGIN_ROUTE } from './bridge/views/routes.js';
 import { APP_VERSION_KEY, PENDING_APK_LOGIN_KEY } from './constants/media_metadata_keys.js';
 import { AppController } from './controllers/app_controller.js';
 import { RestartSchedulerController } from './controllers/restart_scheduler_controller.js';
@@ -23,7 +25,7 @@ export { APP_VERSION_KEY, PENDING_APK_LOGIN_KEY } from './constants/media_metada
 
 export function chooseFirstRoute(hasSession: boolean, pendingUpdate: boolean, versionChanged: boolean): AppRouteName {
   if (!hasSession) return '/login';
-  return pendingUpdate || versionChanged ? '/login-reauth' : '/shopping';
+  return pendingUpdate || versionChanged ? TECHNICIAN_LOGIN_ROUTE : HOME_ROUTE;
 }
 
 let rootViewCreated = false;
@@ -75,7 +77,7 @@ export async function runApp(): Promise<void> {
 }
 
 /** The root view: created once, it starts the application binding and shows the first route. */
-function showRootView(initialRoute: string, hasSession: boolean): void {
+function showRootView(initialRoute: RouteName, hasSession: boolean): void {
   if (!rootViewCreated) {
     rootViewCreated = true;
     void CrashFileLogger.breadcrumb(`PressoriaApp.initState:hasSession=${hasSession}`);

@@ -16,7 +16,7 @@ import { BridgeServer } from './server.js';
 
 let dir: string;
 let reg: Registry;
-let nav: AppNavigator;
+let nav: AppNavigator<string, string>;
 let exp: ExposureRegistry;
 let media: MediaFiles;
 let lc: AppLifecycle;
@@ -36,7 +36,7 @@ beforeEach(async () => {
   await fs.writeFile(path.join(dir, 'ui/assets/app.js'), 'console.log(1)');
   await fs.mkdir(path.join(dir, 'media'));
   reg = new Registry();
-  nav = new AppNavigator(reg);
+  nav = new AppNavigator<string, string>(reg);
   nav.define([{ name: '/home' }, { name: '/next' }, { name: '/settings', technician: true }]);
   nav.offAllNamed('/home');
   exp = new ExposureRegistry(reg);

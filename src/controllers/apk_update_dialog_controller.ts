@@ -1,5 +1,6 @@
 import { exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import type { ApkUpdateDialogView, ApkUpdatePhase } from '../bridge/views/index.js';
+import type { DialogName } from '../bridge/views/routes.js';
 import type { UpdateApkRepository } from '../core/repositories/update_apk_repository.js';
 import { downloadAndInstallApk, UpdateRefusedError } from '../core/services/apk_download.js';
 import { AppLogger } from '../core/utils/app_logger.js';
@@ -7,7 +8,7 @@ import type { AppVersionResponse } from '../models/app_version_response.js';
 import { type AppNavigator, navigator as appNavigator } from '../platform/navigator.js';
 import { rx } from '../platform/rx.js';
 
-export const APK_UPDATE_DIALOG = 'apk-update';
+export const APK_UPDATE_DIALOG = 'apk-update' satisfies DialogName;
 export const CHECK_FAILED_TEXT = 'Failed to check for updates. Please try again.';
 
 export interface ApkUpdateDialogOptions {

@@ -1,9 +1,11 @@
 // The app-wide state: the machine record, its theme, the local theme images, the advertisement
 // playlists and the main screen's 60 s idle timer. Exists once a login session exists.
+
 import { z } from 'zod';
 import { type ControllerExposure, derived, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import { mediaFiles } from '../bridge/media_files.js';
 import type { AdItemView, AppView } from '../bridge/views/index.js';
+import { HOME_ROUTE } from '../bridge/views/routes.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import {
   childPath,
@@ -21,8 +23,6 @@ import { navigator as processNavigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { AppThemeController } from './app_theme_controller.js';
-
-const MAIN_SCREEN = '/shopping';
 
 type Stamp = string | null | undefined;
 
@@ -145,7 +145,7 @@ export class AppController {
       fullscreenAds: ads(this.fullscreenAds),
     };
     // The banner and the idle timer belong to the main screen: a call while another screen is on top is dropped.
-    const onMainScreen = () => processNavigator.isTopmost(MAIN_SCREEN);
+    const onMainScreen = () => processNavigator.isTopmost(HOME_ROUTE);
     const op = (run: () => void) => ({
       args: noArgs,
       access: 'customer' as const,

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { z } from 'zod';
 import { exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
 import type { FaultRecordRow, FaultRecordViewView } from '../bridge/views/index.js';
+import type { DialogName } from '../bridge/views/routes.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { CrashFileLogger } from '../core/utils/crash_file_logger.js';
@@ -15,7 +16,7 @@ export interface FaultRecordStore {
   clearFaultRecords(): Promise<void>;
 }
 
-export const CLEAR_DIALOG = 'fault-records-clear';
+export const CLEAR_DIALOG = 'fault-records-clear' satisfies DialogName;
 
 /** The occurrence time in the kiosk's local time, as the table shows it. */
 export function faultTimeText(record: FaultRecord): string {

@@ -246,7 +246,9 @@ export class HomeShoppingController {
   constructor(deps: Partial<HomeShoppingDeps> = {}) {
     this._shoppingRepository = deps.shoppingRepository ?? registry.find(ShoppingRepository);
     this._appController = deps.appController ?? registry.find(AppController);
-    this._paymentService = deps.paymentService ?? new FinexusPaymentService();
+    this._paymentService =
+      deps.paymentService ??
+      new FinexusPaymentService({ machineId: () => this._appController.machineDetail.value?.machineId ?? 0 });
     this._deps = {
       machine: deps.machine ?? (() => registry.find(MachineController)),
       juicer: deps.juicer ?? (() => registry.find(SugarcaneService)),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppRouteName, DialogName } from '../bridge/views/routes.js';
 import { AppNavigator } from '../platform/navigator.js';
 import { Registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';
@@ -23,7 +24,7 @@ function bed(clearCustomer: () => void = () => {}) {
     },
   });
   navigator.offAllNamed('/shopping');
-  const open = (name: string, seconds = 30, enabled?: ReturnType<typeof rx<boolean>>) => {
+  const open = (name: AppRouteName, seconds = 30, enabled?: ReturnType<typeof rx<boolean>>) => {
     void navigator.toNamed(name);
     const entry = navigator.topmost!;
     return { entry, countdown: timeouts.attach(entry, { timeoutSeconds: seconds, enabled }) };
@@ -105,7 +106,7 @@ describe('counting down', () => {
 describe('covered screens hold their count', () => {
   test.each([
     ['a popup with its own wait', (n: AppNavigator) => n.showDialog('payment-waiting').id],
-    ['a bottom sheet', (n: AppNavigator) => n.showBottomSheet('sheet').id],
+    ['a bottom sheet', (n: AppNavigator) => n.showBottomSheet('juicing-type').id],
     [
       'another page',
       (n: AppNavigator) => {
@@ -148,7 +149,7 @@ describe('covered screens hold their count', () => {
 });
 
 describe('a dialog that waits only for a tap does not keep the customer', () => {
-  test.each([
+  test.each<[DialogName, AppRouteName]>([
     ['welcome', '/phone-number-page'],
     ['voucher-verify', '/summary-window'],
     ['phone-error', '/phone-number-page'],

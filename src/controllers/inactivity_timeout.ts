@@ -6,9 +6,11 @@
 // The dialogs that wait for nothing but a tap (the welcome, the voucher code, the phone error) do
 // not hold the count: a customer who walks away from one would leave their account on screen for
 // the next person. Under such a dialog the screen counts on, and a touch on the dialog counts for it.
+
 import { z } from 'zod';
 import { exposeController, exposures, type ViewOf } from '../bridge/exposure.js';
-import type { AppRouteName, CountdownView, DialogName, InactivityTimeoutView } from '../bridge/views/index.js';
+import type { CountdownView, DialogName, InactivityTimeoutView } from '../bridge/views/index.js';
+import { HOME_ROUTE } from '../bridge/views/routes.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { pointerEvents } from '../platform/lifecycle.js';
 import { type AppNavigator, navigator as processNavigator, type RouteEntry } from '../platform/navigator.js';
@@ -19,7 +21,6 @@ import { HomeShoppingController } from './home_shopping_controller.js';
 
 /** The quantity, phone number and summary screens. */
 export const CUSTOMER_SCREEN_TIMEOUT_SECONDS = 30;
-const HOME_ROUTE = '/shopping' satisfies AppRouteName;
 const TICK_MS = 1000;
 /** Dialogs that wait only for the customer's tap; the screen under them counts on. */
 export const COUNTING_DIALOGS: ReadonlySet<string> = new Set<DialogName>(['welcome', 'voucher-verify', 'phone-error']);

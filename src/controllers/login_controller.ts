@@ -1,5 +1,6 @@
 // The machine login: ties the kiosk to its backend record and lets the technician in. Also owns the
 // logo's hidden taps and the restricted dialog that opens the device's system settings.
+
 import { z } from 'zod';
 import {
   type ControllerExposure,
@@ -10,6 +11,7 @@ import {
   type ViewOf,
 } from '../bridge/exposure.js';
 import type { DialogName, LoginForm, LoginOps, LoginView } from '../bridge/views/index.js';
+import type { AppRouteName } from '../bridge/views/routes.js';
 import { DatabaseHelper } from '../core/database/database_helper.js';
 import { ApiException } from '../core/network/api_exception.js';
 import { NetworkException } from '../core/network/network_exception.js';
@@ -27,7 +29,7 @@ import { Settings } from '../platform/settings.js';
 import { AppController } from './app_controller.js';
 import { openSystemSettingsOrSay } from './system_settings.js';
 
-export const LOGIN_ROUTE = '/login';
+export const LOGIN_ROUTE = '/login' satisfies AppRouteName;
 export const TECHNICIAN_DIALOG = 'technician-login' satisfies DialogName;
 export const LOGO_TAP_GAP_MS = 2000;
 export const LOGO_TAPS_TO_OPEN = 3;

@@ -15,8 +15,10 @@ import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { localIso } from '../core/utils/local_time.js';
 import { mapText } from '../core/utils/map_text.js';
 import { type NoticeOptions, navigator } from '../platform/navigator.js';
+import { registry } from '../platform/registry.js';
 import { type Rx, RxList, rx, rxIdentity } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';
+import { AppController } from './app_controller.js';
 
 // The payment test: sale, void and refund by hand against the payment application, with the
 // deployment's test account and a fixed amount, and every answer kept in memory. It makes no
@@ -120,7 +122,11 @@ export class PaymentTestController {
   private closed = false;
 
   constructor(options: PaymentTestOptions = {}) {
-    this.paymentService = options.paymentService ?? new FinexusPaymentService();
+    this.paymentService =
+      options.paymentService ??
+      new FinexusPaymentService({
+        machineId: () => registry.findIfCreated(AppController)?.machineDetail.value?.machineId ?? 0,
+      });
     const account = options.account ?? Settings.current.paymentTest;
     this.testEmail = account.email;
     this.#testPassword = account.password;

@@ -1,9 +1,11 @@
 // The phone number step: the digits typed on the keypad under a dialling prefix, the loyalty lookup
 // (the backend registers a number it does not know), the customer handed to the order, and the way
 // on to the summary. Made afresh at each visit of the page and gone with it.
+
 import { z } from 'zod';
 import { exposeController, noArgs, type OpsOf, type ViewOf } from '../bridge/exposure.js';
-import type { AppRouteName, DialogName, PhoneNumberOps, PhoneNumberView } from '../bridge/views/index.js';
+import type { DialogName, PhoneNumberOps, PhoneNumberView } from '../bridge/views/index.js';
+import { PHONE_ROUTE, SUMMARY_ROUTE } from '../bridge/views/routes.js';
 import { ApiException } from '../core/network/api_exception.js';
 import { ShoppingRepository } from '../core/repositories/shopping_repository.js';
 import { AppLogger } from '../core/utils/app_logger.js';
@@ -20,8 +22,6 @@ import { showWelcomeDialog } from './welcome_dialog.js';
 export const REGION_CODES = ['+60', '+1', '+44', '+65', '+81'] as const;
 export const MAX_PHONE_DIGITS = 11;
 export const PHONE_ERROR_DIALOG = 'phone-error' satisfies DialogName;
-const PHONE_ROUTE = '/phone-number-page' satisfies AppRouteName;
-const SUMMARY_ROUTE = '/summary-window' satisfies AppRouteName;
 const HOME_PREFIX = '+60';
 
 export const EMPTY_NUMBER_TEXT = 'Please enter your phone number.';

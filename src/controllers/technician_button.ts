@@ -2,15 +2,16 @@
 // login in its re-login form. One counter for the whole process; every tap below six schedules its
 // own reset 3 s later and none is ever cancelled, so all six taps must land before the first is 3 s
 // old (a new series begun right after an abandoned one can be cut short by the old resets).
+
 import { exposeController, exposures, noArgs } from '../bridge/exposure.js';
 import type { AppRouteName } from '../bridge/views/index.js';
+import { HOME_ROUTE } from '../bridge/views/routes.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
 import { rx } from '../platform/rx.js';
 
 const TAPS_TO_OPEN = 6;
 const RESET_MS = 3000;
-const MAIN_SCREEN = '/shopping' satisfies AppRouteName;
 const RELOGIN = '/login-reauth' satisfies AppRouteName;
 
 export class TechnicianButton {
@@ -18,7 +19,7 @@ export class TechnicianButton {
 
   /** One tap. A tap that arrives when the main screen is no longer on top was meant for it: ignored. */
   static _onTap(navigator: AppNavigator = processNavigator): void {
-    if (!navigator.isTopmost(MAIN_SCREEN)) return;
+    if (!navigator.isTopmost(HOME_ROUTE)) return;
     const count = TechnicianButton._tapCount.value + 1;
     TechnicianButton._tapCount.value = count;
     if (count < TAPS_TO_OPEN) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { exposures } from '../bridge/exposure.js';
 import { BridgeServer } from '../bridge/server.js';
+import type { AppRouteName } from '../bridge/views/routes.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { AppNavigator, navigator } from '../platform/navigator.js';
 import { Registry, registry } from '../platform/registry.js';
@@ -74,7 +75,7 @@ describe('without the technician grant', () => {
     }
   });
 
-  test.each(['/serial-test', '/command-test-page', '/developer', '/status', '/payment-test'])(
+  test.each<AppRouteName>(['/serial-test', '/command-test-page', '/developer', '/status', '/payment-test'])(
     '%s opened without the login makes no controller',
     async (route) => {
       navigator.offAllNamed('/fault-record');

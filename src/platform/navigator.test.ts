@@ -16,13 +16,13 @@ class PageController {
 }
 
 let reg: Registry;
-let nav: AppNavigator;
+let nav: AppNavigator<string, string>;
 
 beforeEach(() => {
   log.length = 0;
   PageController.n = 0;
   reg = new Registry();
-  nav = new AppNavigator(reg);
+  nav = new AppNavigator<string, string>(reg);
   nav.define([
     { name: '/home' },
     { name: '/quantity', transition: 'none' },
@@ -335,4 +335,17 @@ describe('technician gate', () => {
     steps();
     expect(nav.hasTechnicianAccess()).toBe(access);
   });
+});
+
+test('the kiosk navigator takes only the names of its route and dialog tables', () => {
+  const kiosk = new AppNavigator(new Registry());
+  kiosk.define([{ name: '/shopping' }]);
+  kiosk.offAllNamed('/shopping');
+  // @ts-expect-error a misspelled route does not build
+  expect(() => kiosk.toNamed('/shoping')).toThrow(UnknownRouteError);
+  // @ts-expect-error a misspelled dialog does not build
+  kiosk.showDialog('payment-wating');
+  // @ts-expect-error nor does a misspelled name asked about
+  kiosk.isTopmost('/shoping');
+  expect(kiosk.currentRoute).toBe('/shopping');
 });

@@ -2,6 +2,7 @@
 // looked up while a dialog is on top belongs to that dialog, and "what is topmost" sees dialogs.
 // Notices float above the stack and dismiss themselves.
 import type { NoticeTone } from '../bridge/views/navigator.js';
+import type { DialogName, RouteName } from '../bridge/views/routes.js';
 import { errorText } from '../core/utils/console_logger.js';
 import { registry as processRegistry, type Registry } from './registry.js';
 import { type Observable, rxIdentity } from './rx.js';
@@ -77,7 +78,11 @@ export class UnknownRouteError extends Error {
 
 export const DEFAULT_NOTICE_MS = 3000;
 
-export class AppNavigator {
+/**
+ * The kiosk's navigator opens only the names of its route and dialog tables, so a misspelled one
+ * fails the build; a navigator of its own (tests) may take any names.
+ */
+export class AppNavigator<Route extends string = RouteName, Dialog extends string = DialogName> {
   private readonly routes = new Map<string, RouteDefinition>();
   private readonly _stack = rxIdentity<readonly RouteEntry[]>([]);
   private readonly _notices = rxIdentity<readonly Notice[]>([]);
@@ -132,7 +137,7 @@ export class AppNavigator {
     return this.topPage?.args;
   }
 
-  isTopmost(name: string): boolean {
+  isTopmost(name: Route | Dialog): boolean {
     return this.topmost?.name === name;
   }
 
@@ -144,7 +149,7 @@ export class AppNavigator {
     return this._stack.value.some((e) => e.technicianGranted);
   }
 
-  toNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
+  toNamed<T = unknown>(name: Route, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
     if (def.load) return this.afterLoad(def, () => this.toNamed<T>(name, args, opts));
     const granted = this.grant(def, opts);
@@ -157,7 +162,7 @@ export class AppNavigator {
   }
 
   /** Replaces the topmost entry. */
-  offNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
+  offNamed<T = unknown>(name: Route, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
     if (def.load) return this.afterLoad(def, () => this.offNamed<T>(name, args, opts));
     const granted = this.grant(def, opts);
@@ -173,7 +178,7 @@ export class AppNavigator {
   }
 
   /** Empties the stack and opens `name` alone. */
-  offAllNamed<T = unknown>(name: string, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
+  offAllNamed<T = unknown>(name: Route, args?: unknown, opts: OpenOptions = {}): Promise<T | undefined> {
     const def = this.definition(name);
     if (def.load) return this.afterLoad(def, () => this.offAllNamed<T>(name, args, opts));
     const granted = def.technician ? opts.technicianGrant === true : false;
@@ -198,11 +203,11 @@ export class AppNavigator {
     return true;
   }
 
-  showDialog<T = unknown>(name: string, props?: unknown): Overlay<T> {
+  showDialog<T = unknown>(name: Dialog, props?: unknown): Overlay<T> {
     return this.overlay<T>('dialog', name, props);
   }
 
-  showBottomSheet<T = unknown>(name: string, props?: unknown): Overlay<T> {
+  showBottomSheet<T = unknown>(name: Dialog, props?: unknown): Overlay<T> {
     return this.overlay<T>('sheet', name, props);
   }
 

@@ -57,3 +57,12 @@ export type DialogName =
   | 'auto-clean'
   | 'restart-password'
   | 'voucher-verify';
+
+// The routes the process opens from more than one place, named once.
+/** The main screen, where every visit starts and ends. */
+export const HOME_ROUTE = '/shopping' satisfies AppRouteName;
+export const QUANTITY_ROUTE = '/quantity-window' satisfies AppRouteName;
+export const PHONE_ROUTE = '/phone-number-page' satisfies AppRouteName;
+export const SUMMARY_ROUTE = '/summary-window' satisfies AppRouteName;
+/** The technician's login over the running kiosk (door opened, hidden corner, pending update). */
+export const TECHNICIAN_LOGIN_ROUTE = '/login-reauth' satisfies AppRouteName;

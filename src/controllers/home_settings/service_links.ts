@@ -1,5 +1,6 @@
 // The settings screens' ways out: the fault records, the application update, the device's settings
 // and the main screen.
+import { HOME_ROUTE } from '../../bridge/views/routes.js';
 import { UpdateApkRepository } from '../../core/repositories/update_apk_repository.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { CrashFileLogger } from '../../core/utils/crash_file_logger.js';
@@ -47,7 +48,7 @@ export function openFaultRecord(this: HomeSettingsController): void {
 /** "Back to Shopping": the advertisements play again and the main screen replaces every route. */
 export function openShopping(this: HomeSettingsController): void {
   this._deps.app()?.resumeAds();
-  void this._deps.navigator.offAllNamed('/shopping');
+  void this._deps.navigator.offAllNamed(HOME_ROUTE);
 }
 
 const settingsNotice = (c: HomeSettingsController) => (message: string) =>

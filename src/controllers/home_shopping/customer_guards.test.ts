@@ -1,6 +1,7 @@
 // Customer operations called from the page at a moment their screen does not offer them: each is
 // dropped, and nothing reaches the payment application or the machine.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { AppRouteName, DialogName } from '../../bridge/views/routes.js';
 import { paidOrderBed } from '../../testing/paid_order.js';
 
 beforeEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 const sales = (bed: ReturnType<typeof paidOrderBed>) => bed.payments.callsOf('receiveMessageSale');
 
 describe('"Proceed Payment" only from the summary screen', () => {
-  test.each<[string, string[], string | null]>([
+  test.each<[string, AppRouteName[], DialogName | null]>([
     ['the main screen', [], null],
     ['the quantity screen', ['/quantity-window'], null],
     ['the phone number screen', ['/quantity-window', '/phone-number-page'], null],
@@ -37,7 +38,7 @@ describe('"Proceed Payment" only from the summary screen', () => {
     const bed = paidOrderBed();
     const c = bed.controller;
     c.startOrder();
-    for (const r of ['/quantity-window', '/summary-window']) void bed.navigator.toNamed(r);
+    for (const r of ['/quantity-window', '/summary-window'] as const) void bed.navigator.toNamed(r);
     await c.processPayment();
     await vi.advanceTimersByTimeAsync(0);
     expect(sales(bed)).toHaveLength(1);
@@ -47,7 +48,7 @@ describe('"Proceed Payment" only from the summary screen', () => {
 });
 
 describe('the quantity only on the quantity screen', () => {
-  test.each<[string, string[], number]>([
+  test.each<[string, AppRouteName[], number]>([
     ['the quantity screen', ['/quantity-window'], 2],
     ['the summary over it', ['/quantity-window', '/summary-window'], 1],
     ['the main screen', [], 1],

@@ -215,7 +215,7 @@ describe("the summary's Back", () => {
   test('removes every route above the quantity screen', () => {
     const { controller, navigator } = orderTestBed();
     navigator.offAllNamed('/shopping');
-    for (const r of ['/quantity-window', '/phone-number-page', '/summary-window']) void navigator.toNamed(r);
+    for (const r of ['/quantity-window', '/phone-number-page', '/summary-window'] as const) void navigator.toNamed(r);
     controller.summaryBack();
     expect(navigator.entries.map((e) => e.name)).toEqual(['/shopping', '/quantity-window']);
   });
@@ -223,7 +223,7 @@ describe("the summary's Back", () => {
   test('does nothing while a dialog lies over the summary', () => {
     const { controller, navigator } = orderTestBed();
     navigator.offAllNamed('/shopping');
-    for (const r of ['/quantity-window', '/summary-window']) void navigator.toNamed(r);
+    for (const r of ['/quantity-window', '/summary-window'] as const) void navigator.toNamed(r);
     navigator.showDialog('payment-waiting');
     controller.summaryBack();
     expect(navigator.entries.map((e) => e.name)).toEqual([

@@ -1,13 +1,11 @@
 // The customer's steps between the main screen and the payment, as the quantity and summary
 // screens' buttons ask for them. Each acts only while its screen is the topmost entry: a tap that
 // arrives after the screen was covered or left was meant for it and is dropped.
+
 import type { AppRouteName } from '../../bridge/views/index.js';
+import { PHONE_ROUTE, QUANTITY_ROUTE, SUMMARY_ROUTE } from '../../bridge/views/routes.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
-
-export const QUANTITY_ROUTE = '/quantity-window' satisfies AppRouteName;
-export const PHONE_ROUTE = '/phone-number-page' satisfies AppRouteName;
-export const SUMMARY_ROUTE = '/summary-window' satisfies AppRouteName;
 
 function open(c: HomeShoppingController, route: AppRouteName): void {
   c._deps.navigator.toNamed(route).catch((error) => AppLogger.error(`[SHOPPING] Opening ${route} failed`, error));

@@ -1,5 +1,6 @@
 // The machine as the customer screens see it: the main port opened at start, the list of active
 // faults behind the fault overlay, and on juicer machines the door and the juicer's status flags.
+import { HOME_ROUTE, TECHNICIAN_LOGIN_ROUTE } from '../../bridge/views/routes.js';
 import { ErrorCodes } from '../../constants/error_codes.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
@@ -12,8 +13,6 @@ export const DRINK_READY_MS = 5000;
 const DOOR_EVENT = [0xbb, 0x77] as const;
 const DOOR_OPEN = [0x00, 0xcc] as const;
 /** The pushed re-login: the machine login in its technician form. */
-const DOOR_LOGIN_ROUTE = '/login-reauth';
-const HOME_ROUTE = '/shopping';
 
 /** Opens the stored port once, unless the link is up already; never retried from here. */
 export async function _autoConnectToMachine(this: HomeShoppingController): Promise<void> {
@@ -103,7 +102,7 @@ export function _handleDoorEvent(this: HomeShoppingController, open: boolean): v
   this._isDoorLoginOpen = true;
   const seq = ++this._doorLoginSeq;
   navigator
-    .toNamed(DOOR_LOGIN_ROUTE)
+    .toNamed(TECHNICIAN_LOGIN_ROUTE)
     .catch((error) => AppLogger.error('[SHOPPING] Opening the technician login failed', error))
     .finally(() => {
       if (seq === this._doorLoginSeq) this._isDoorLoginOpen = false;

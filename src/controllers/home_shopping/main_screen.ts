@@ -1,14 +1,13 @@
 // The main screen as the process keeps it: what each building of it starts, its touches for the
 // idle timer, the refill badge's long press and the fault overlay's hidden corner.
+import { HOME_ROUTE, TECHNICIAN_LOGIN_ROUTE } from '../../bridge/views/routes.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { printConsole } from '../../core/utils/console_logger.js';
 import { DateTime } from '../../models/date_time.js';
 import type { Unsubscribe } from '../../platform/rx.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
 
-const HOME_ROUTE = '/shopping';
 /** The machine login in its technician form, pushed over the current screen. */
-const TECHNICIAN_LOGIN_ROUTE = '/login-reauth';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

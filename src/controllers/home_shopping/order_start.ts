@@ -1,5 +1,6 @@
 // Starting an order: the order button, the quantity, and the moment a sale fixes the order's prices.
 // No new order starts while one is being paid, made or given back.
+import { HOME_ROUTE, QUANTITY_ROUTE } from '../../bridge/views/routes.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { canStartOrder } from '../../models/order_phase.js';
 import type { NoticeOptions } from '../../platform/navigator.js';
@@ -18,9 +19,6 @@ export const NOTHING_TO_PAY_NOTICE: NoticeOptions = {
   title: 'Nothing to Pay',
   message: 'This order has no amount to pay. Please change the number of cups or the voucher.',
 };
-
-const HOME_ROUTE = '/shopping';
-const QUANTITY_ROUTE = '/quantity-window';
 
 /**
  * The main screen's order button: the banner and the idle timer rest while the customer orders and

@@ -1,7 +1,9 @@
 // The order's payment: the sale handed to the payment application, the wait for its answer (a poll
 // every 3 s, at most 60 s while the kiosk is in front), the decision, and the failure alert. The
 // same wait serves a pending void or refund, whose answer goes to the reversal's result.
+
 import { randomUUID } from 'node:crypto';
+import { type DialogName, HOME_ROUTE, SUMMARY_ROUTE } from '../../bridge/views/routes.js';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
 import type { PaymentResultMap } from '../../core/services/finexus_payment_service.js';
 import { hasApprovalCode } from '../../core/services/payment_answer_match.js';
@@ -16,18 +18,16 @@ import {
   reportForeignReversalAnswer,
   reportForeignSaleAnswer,
 } from './answer_match.js';
-import { SUMMARY_ROUTE } from './customer_steps.js';
 
 export const PAYMENT_POLL_MS = 3000;
 export const PAYMENT_TIMEOUT_MS = 60_000;
 export const FAILURE_ALERT_MS = 10_000;
 
-export const PAYMENT_WAITING_DIALOG = 'payment-waiting';
-export const PAYMENT_FAILED_DIALOG = 'payment-failed';
+export const PAYMENT_WAITING_DIALOG = 'payment-waiting' satisfies DialogName;
+export const PAYMENT_FAILED_DIALOG = 'payment-failed' satisfies DialogName;
 
 const RED = '#F44336';
 const WHITE = '#FFFFFF';
-const HOME_ROUTE = '/shopping';
 
 const CARD_SCHEMES = new Set(['MC', 'VS', 'UP', 'JC']);
 const WALLET_SCHEMES = new Set(['PN', 'AF']);

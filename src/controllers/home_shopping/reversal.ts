@@ -2,7 +2,9 @@
 // delivered nothing, a refund of the undelivered cups' charges otherwise, or, for a card payment
 // partly delivered on an option without partial refunds, a notice to contact customer service.
 // Every ending posts the order's records once and returns to "/shopping".
+
 import { randomUUID } from 'node:crypto';
+import { type DialogName, HOME_ROUTE } from '../../bridge/views/routes.js';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
 import type { PaymentAnswer } from '../../core/services/finexus_payment_service.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
@@ -15,12 +17,11 @@ import { expectAnswer, judgeReversalAnswer, reportForeignReversalAnswer } from '
 import { planReversal, reversalAmount } from './order.js';
 import { schemeOf, storeReversalHandOver } from './settlement.js';
 
-export const REFUND_LOADING_DIALOG = 'refund-loading';
-export const REFUND_UNAVAILABLE_DIALOG = 'refund-unavailable';
+export const REFUND_LOADING_DIALOG = 'refund-loading' satisfies DialogName;
+export const REFUND_UNAVAILABLE_DIALOG = 'refund-unavailable' satisfies DialogName;
 /** The refund popup stands this long before the amount is decided. */
 export const REVERSAL_WAIT_MS = 5000;
 export const REFUND_UNAVAILABLE_MS = 10_000;
-const HOME_ROUTE = '/shopping';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

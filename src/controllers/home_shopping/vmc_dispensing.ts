@@ -2,6 +2,7 @@
 // every cup; its order-status replies drive the dispensing screen and the settlement. No cup done
 // for 60 s resends the order for the cups still to make, once per quiet period; 300 s without a
 // cup is the production time-out "U008". The order is settled exactly once.
+import type { AppRouteName } from '../../bridge/views/routes.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { frameBytesWithoutCrc, hexLower, hexUpper } from '../../core/utils/frame_text.js';
@@ -11,7 +12,7 @@ import { startVmcRun, stepVmcRun, type VmcRunEffect, type VmcRunEnd, type VmcRun
 
 export const ORDER_RESEND_MS = 60_000;
 export const ORDER_TIMEOUT_MS = 300_000;
-export const DISPENSING_ROUTE = '/dispensing-window';
+export const DISPENSING_ROUTE = '/dispensing-window' satisfies AppRouteName;
 
 /** The frame's bytes as the sales records carry them: upper-case hexadecimal, no checksum. */
 export function _buildFrameRawHex(frame: CommandFrame): string {

@@ -26,7 +26,7 @@ function onSummary(quantity: number, ...rules: RuleOptions[]) {
   controller.selectedQuantity.value = quantity;
   if (rules.length > 0) controller.setCurrentUser(customerWith(...rules));
   navigator.offAllNamed('/shopping');
-  for (const r of ['/quantity-window', '/phone-number-page', '/summary-window']) void navigator.toNamed(r);
+  for (const r of ['/quantity-window', '/phone-number-page', '/summary-window'] as const) void navigator.toNamed(r);
   const notices = () => navigator.notices.value.map((n) => [n.title, n.message]);
   return { ...bed, dialog, notices };
 }

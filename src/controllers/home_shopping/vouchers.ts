@@ -1,8 +1,8 @@
 // The customer's vouchers on the summary: a tap opens the verification of the voucher's code, and a
 // verified voucher applies only when the order has its minimum number of cups.
+import { SUMMARY_ROUTE } from '../../bridge/views/routes.js';
 import type { NoticeOptions } from '../../platform/navigator.js';
 import type { HomeShoppingController } from '../home_shopping_controller.js';
-import { SUMMARY_ROUTE } from './customer_steps.js';
 import { isUsableVoucher } from './pricing.js';
 
 const ORANGE = '#FF9800';

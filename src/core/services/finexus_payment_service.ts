@@ -2,10 +2,8 @@
 // channel and reads the answer of the last operation. It keeps no state between calls.
 //
 // The password goes only into the request itself: no line written here ever contains it.
-import { AppController } from '../../controllers/app_controller.js';
 import { HelperChannel } from '../../platform/channels/helper.js';
 import { PlatformException } from '../../platform/channels/platform_exception.js';
-import { registry } from '../../platform/registry.js';
 import { printConsole } from '../utils/console_logger.js';
 import { mapText } from '../utils/map_text.js';
 
@@ -53,8 +51,8 @@ export interface RefundRequest {
 export interface FinexusPaymentServiceDeps {
   channel?: PaymentChannel;
   now?: () => Date;
-  /** The machine record's numeric id, 0 without a record. */
-  machineId?: () => number;
+  /** The machine record's numeric id, 0 without a record: its owner passes it in. */
+  machineId: () => number;
 }
 
 export const NO_RESPONSE = 'No response received';
@@ -70,11 +68,10 @@ export class FinexusPaymentService {
   private readonly machineId: () => number;
 
   /** Construction touches nothing: the order controller builds and drops instances. */
-  constructor(deps: FinexusPaymentServiceDeps = {}) {
+  constructor(deps: FinexusPaymentServiceDeps) {
     this.channel = deps.channel ?? HelperChannel;
     this.now = deps.now ?? (() => new Date());
-    this.machineId =
-      deps.machineId ?? (() => registry.findIfCreated(AppController)?.machineDetail.value?.machineId ?? 0);
+    this.machineId = deps.machineId;
   }
 
   /**
