@@ -22,7 +22,7 @@ import { CRASH_LOG_FILE } from '../src/core/utils/crash_file_logger.js';
 import { KIOSK_NODE_FLAGS, nodeArgs, tsxArgs } from '../src/launcher.js';
 import { LoginUser } from '../src/models/login_response.js';
 import { KeyStore } from '../src/platform/keystore.js';
-import { PackageInfo } from '../src/platform/package-info.js';
+import { PackageInfo } from '../src/platform/package_info.js';
 import { RemotePage } from '../src/testing/remote_page.js';
 import { type BenchRow, interleaved, median } from './stats.js';
 

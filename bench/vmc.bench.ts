@@ -13,7 +13,7 @@ import { AppLogger } from '../src/core/utils/app_logger.js';
 import { ConsoleLogger } from '../src/core/utils/console_logger.js';
 import { CRCCalculator } from '../src/core/utils/crc_calculator.js';
 import { VmcFrameSplitter } from '../src/core/utils/vmc_frame_splitter.js';
-import { SerialPortChannel } from '../src/platform/channels/native-serial.js';
+import { SerialPortChannel } from '../src/platform/channels/native_serial.js';
 import { MemorySerialChannel } from '../src/testing/memory_serial.js';
 import { type BenchRow, interleaved } from './stats.js';
 

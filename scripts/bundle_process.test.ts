@@ -12,7 +12,7 @@ import { DatabaseHelper } from '../src/core/database/database_helper.js';
 import { DATABASE_NAME } from '../src/core/database/schema.js';
 import { LoginUser } from '../src/models/login_response.js';
 import { KeyStore } from '../src/platform/keystore.js';
-import { PackageInfo } from '../src/platform/package-info.js';
+import { PackageInfo } from '../src/platform/package_info.js';
 import { bundleOptions, root } from './bundle_process.js';
 
 let dir: string;

@@ -3,7 +3,7 @@
 //   npm run install-release -- --root /opt/juice-kiosk --key release-public.pem PACKAGE
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ApkInstaller } from '../src/platform/channels/apk-installer.js';
+import { ApkInstaller } from '../src/platform/channels/apk_installer.js';
 import { isMainModule } from '../src/platform/entry.js';
 import { ReleaseLayout } from '../src/platform/release_layout.js';
 

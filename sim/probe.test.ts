@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { TemperatureController } from '../src/controllers/temperature_controller.js';
 import { TemperatureService } from '../src/core/services/temperature_service.js';
 import { AppLogger } from '../src/core/utils/app_logger.js';
-import { SerialTempChannel } from '../src/platform/channels/temp-serial.js';
+import { SerialTempChannel } from '../src/platform/channels/temp_serial.js';
 import { ProbeSim } from './probe.js';
 import { createPtyPair, type PtyPair } from './pty.js';
 import { waitUntil } from './wait.js';

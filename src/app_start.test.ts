@@ -16,7 +16,7 @@ import { applyDirectories } from './main.js';
 import { LoginUser } from './models/login_response.js';
 import { pointerEvents } from './platform/lifecycle.js';
 import { navigator } from './platform/navigator.js';
-import { PackageInfo } from './platform/package-info.js';
+import { PackageInfo } from './platform/package_info.js';
 import { registry } from './platform/registry.js';
 import { Settings } from './platform/settings.js';
 import { AppPages } from './routes/app_pages.js';

@@ -13,7 +13,7 @@ import { AppRepository } from './core/repositories/app_repository.js';
 import { CrashFileLogger } from './core/utils/crash_file_logger.js';
 import { lifecycle, pointerEvents } from './platform/lifecycle.js';
 import { navigator } from './platform/navigator.js';
-import { PackageInfo } from './platform/package-info.js';
+import { PackageInfo } from './platform/package_info.js';
 import { registry } from './platform/registry.js';
 import { Settings } from './platform/settings.js';
 import { startStep } from './start_failure.js';

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../models/date_time.js';
 import type { MachineDetail } from '../models/machine_detail.js';
 import { Intents } from '../platform/intents.js';
 import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
-import { PackageInfo } from '../platform/package-info.js';
+import { PackageInfo } from '../platform/package_info.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, type Rx, rx, rxIdentity, type Unsubscribe } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';

@@ -7,7 +7,7 @@ import { exposures } from '../bridge/exposure.js';
 import type { MachineTestName } from '../bridge/views/index.js';
 import { sugarcaneStatusMessages } from '../constants/sugarcane_codes.js';
 import { AppLogger } from '../core/utils/app_logger.js';
-import { SerialPortChannel } from '../platform/channels/native-serial.js';
+import { SerialPortChannel } from '../platform/channels/native_serial.js';
 import { type SettingsTestBed, settingsTestBed } from '../testing/settings_controller.js';
 
 // The settings screens' machine tests against the simulated VMC and juicer controller, each on its

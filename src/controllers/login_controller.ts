@@ -22,7 +22,7 @@ import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { sameSecret } from '../core/utils/same_secret.js';
 import { Intents } from '../platform/intents.js';
 import { type AppNavigator, navigator as processNavigator } from '../platform/navigator.js';
-import { PackageInfo } from '../platform/package-info.js';
+import { PackageInfo } from '../platform/package_info.js';
 import { registry } from '../platform/registry.js';
 import { type Observable, rx } from '../platform/rx.js';
 import { Settings } from '../platform/settings.js';

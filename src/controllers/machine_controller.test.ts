@@ -3,7 +3,7 @@ import type { NotificationPort } from '../core/repositories/notification_reposit
 import { SerialService } from '../core/services/serial_service.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { CRCCalculator } from '../core/utils/crc_calculator.js';
-import type { OpenArgs } from '../platform/channels/native-serial.js';
+import type { OpenArgs } from '../platform/channels/native_serial.js';
 import { BroadcastStream } from '../platform/stream.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { type FaultStore, MachineController, type MachineFamily } from './machine_controller.js';

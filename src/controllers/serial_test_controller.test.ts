@@ -5,7 +5,7 @@ import { waitUntil } from '../../sim/wait.js';
 import { exposures } from '../bridge/exposure.js';
 import { SerialService } from '../core/services/serial_service.js';
 import { CRCCalculator } from '../core/utils/crc_calculator.js';
-import { SerialPortChannel } from '../platform/channels/native-serial.js';
+import { SerialPortChannel } from '../platform/channels/native_serial.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { MachineController } from './machine_controller.js';
 import { SERIAL_TEST_LOG_CAP, SerialTestController } from './serial_test_controller.js';

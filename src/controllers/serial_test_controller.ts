@@ -6,7 +6,7 @@ import { AppLogger } from '../core/utils/app_logger.js';
 import { CommandBuilder } from '../core/utils/command_builder.js';
 import { localIso } from '../core/utils/local_time.js';
 import type { CommandFrame } from '../models/command_frame.js';
-import { isDeviceHeld } from '../platform/channels/native-serial.js';
+import { isDeviceHeld } from '../platform/channels/native_serial.js';
 import { navigator } from '../platform/navigator.js';
 import { registry } from '../platform/registry.js';
 import { Rx, RxList, rx } from '../platform/rx.js';

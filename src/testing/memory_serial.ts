@@ -2,7 +2,7 @@
 // its far end, which a simulated peer can drive as a byte duplex.
 
 import type { ByteDuplex } from '../../sim/serial_peer.js';
-import type { NativeSerialChannel, OpenArgs, SerialDiagnostics } from '../platform/channels/native-serial.js';
+import type { NativeSerialChannel, OpenArgs, SerialDiagnostics } from '../platform/channels/native_serial.js';
 import { BroadcastStream, type Stream } from '../platform/stream.js';
 
 /** The far end of an in-memory pair: what the kiosk wrote, and a way to answer. */

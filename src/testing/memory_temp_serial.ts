@@ -1,5 +1,5 @@
 // In-memory temperature channel for tests: records what was written and lets the test deliver chunks.
-import type { TempOpenArgs, TempSerialChannel } from '../platform/channels/temp-serial.js';
+import type { TempOpenArgs, TempSerialChannel } from '../platform/channels/temp_serial.js';
 import { BroadcastStream, type Stream } from '../platform/stream.js';
 
 /** In-memory stand-in for tests: records what was written and lets the test deliver chunks. */

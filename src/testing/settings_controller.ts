@@ -17,7 +17,7 @@ import { SerialService } from '../core/services/serial_service.js';
 import { SugarcaneService } from '../core/services/sugarcane_service.js';
 import { SugarcaneCommandBuilder } from '../core/utils/sugarcane_command_builder.js';
 import type { MachineDetail } from '../models/machine_detail.js';
-import type { NativeSerialChannel } from '../platform/channels/native-serial.js';
+import type { NativeSerialChannel } from '../platform/channels/native_serial.js';
 import { AppNavigator, type Notice } from '../platform/navigator.js';
 import { Registry } from '../platform/registry.js';
 import { rx } from '../platform/rx.js';

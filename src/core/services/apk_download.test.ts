@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { makeTestCertificates } from '../../../sim/tls.js';
 import { downloadFailedText } from '../../controllers/apk_update_dialog_controller.js';
-import type { PackageInstaller, PreparedRelease } from '../../platform/channels/apk-installer.js';
+import type { PackageInstaller, PreparedRelease } from '../../platform/channels/apk_installer.js';
 import { PackageError } from '../../platform/release_package.js';
 import { HttpClient } from '../network/http_client.js';
 import { AppLogger } from '../utils/app_logger.js';

@@ -4,7 +4,7 @@
 import { lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PENDING_APK_LOGIN_KEY } from '../../constants/media_metadata_keys.js';
-import { apkInstaller, type PackageInstaller } from '../../platform/channels/apk-installer.js';
+import { apkInstaller, type PackageInstaller } from '../../platform/channels/apk_installer.js';
 import { Paths } from '../../platform/paths.js';
 import { PACKAGE_EXTENSION, PackageError } from '../../platform/release_package.js';
 import { Settings } from '../../platform/settings.js';

@@ -8,7 +8,7 @@ import { buildReleasePackage, dependencyHash, generateReleaseKeys } from '../../
 import { type BackendSimulator, faults, startBackendSimulator } from '../../../sim/backend.js';
 import { exposures } from '../../bridge/exposure.js';
 import { ApkUpdateDialogState } from '../../controllers/apk_update_dialog_controller.js';
-import { ApkInstaller } from '../../platform/channels/apk-installer.js';
+import { ApkInstaller } from '../../platform/channels/apk_installer.js';
 import { AppNavigator } from '../../platform/navigator.js';
 import { Registry } from '../../platform/registry.js';
 import { ReleaseLayout } from '../../platform/release_layout.js';

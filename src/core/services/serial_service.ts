@@ -1,5 +1,5 @@
 import type { CommandFrame } from '../../models/command_frame.js';
-import { type NativeSerialChannel, SerialPortChannel } from '../../platform/channels/native-serial.js';
+import { type NativeSerialChannel, SerialPortChannel } from '../../platform/channels/native_serial.js';
 import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { CommandBuilder } from '../utils/command_builder.js';

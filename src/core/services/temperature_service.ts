@@ -1,4 +1,4 @@
-import { SerialTempChannel, type TempSerialChannel } from '../../platform/channels/temp-serial.js';
+import { SerialTempChannel, type TempSerialChannel } from '../../platform/channels/temp_serial.js';
 import { Settings } from '../../platform/settings.js';
 import { BroadcastStream, type Stream, type Subscription } from '../../platform/stream.js';
 import { AppLogger } from '../utils/app_logger.js';

@@ -16,7 +16,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { buildReleasePackage, dependencyHash, generateReleaseKeys } from '../../../scripts/package.js';
 import { ReleaseLayout } from '../release_layout.js';
 import { compareVersions, type PackageManifest, packageHead, signManifest } from '../release_package.js';
-import { ApkInstaller } from './apk-installer.js';
+import { ApkInstaller } from './apk_installer.js';
 
 const keys = generateReleaseKeys();
 const otherKeys = generateReleaseKeys();

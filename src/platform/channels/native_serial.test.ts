@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createPtyPair, type PtyPair } from '../../../sim/pty.js';
 import { SerialPeer } from '../../../sim/serial_peer.js';
 import { waitUntil } from '../../../sim/wait.js';
-import { isDeviceHeld, PortInUseError, SerialPortChannel } from './native-serial.js';
+import { isDeviceHeld, PortInUseError, SerialPortChannel } from './native_serial.js';
 
 function collect(channel: SerialPortChannel) {
   const chunks: number[] = [];

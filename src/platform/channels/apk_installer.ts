@@ -16,7 +16,7 @@ import {
   symlink,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { PackageInfo } from '../package-info.js';
+import { PackageInfo } from '../package_info.js';
 import { ReleaseLayout } from '../release_layout.js';
 import { compareVersions, PackageError, releasePublicKey, verifyPackage } from '../release_package.js';
 import { Settings } from '../settings.js';
