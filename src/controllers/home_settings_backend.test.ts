@@ -15,9 +15,9 @@ import { Registry } from '../platform/registry.js';
 import { type BackendFixture, startBackendFixture } from '../testing/backend_fixture.js';
 import { MemorySerialChannel } from '../testing/memory_serial.js';
 import { machineRecord, type OrderTestBed, orderTestBed } from '../testing/order_controller.js';
-import { FakeSettingsApp, machineOn, stockKeeperLink } from '../testing/settings_controller.js';
+import { FakeSettingsApp, machineOn } from '../testing/settings_controller.js';
 import { HomeSettingsController } from './home_settings_controller.js';
-import { InventoryController } from './inventory_controller.js';
+import { InventoryController, machineLink } from './inventory_controller.js';
 import type { MachineController } from './machine_controller.js';
 
 // The settings operations against the simulated backend over HTTPS, a real store, the simulated
@@ -59,7 +59,7 @@ beforeAll(async () => {
   machine = machineOn(channel, app);
   shop = orderTestBed();
   inventory = new InventoryController({
-    machine: stockKeeperLink(machine),
+    machine: machineLink(machine),
     appRepository: new AppRepository(client, db),
     settingRepository: new SettingRepository(client),
     notificationRepository: new NotificationRepository(client),

@@ -147,8 +147,7 @@ function planogramView(product: MachineProduct | null): PlanogramView | null {
   };
 }
 
-/** The machine controller's VMC streams and error-clear command. */
-/** The stock keeper's view of the machine link. */
+/** The stock keeper's view of the machine link: its VMC streams and error-clear command. */
 export function machineLink(machine: MachineController): InventoryMachine {
   return {
     get responseStream() {

@@ -10,7 +10,7 @@ import {
   type SettingsShop,
   type SettingsStore,
 } from '../controllers/home_settings_controller.js';
-import { InventoryController, type InventoryMachine } from '../controllers/inventory_controller.js';
+import { InventoryController, machineLink } from '../controllers/inventory_controller.js';
 import { MachineController } from '../controllers/machine_controller.js';
 import type { Row } from '../core/database/database_helper.js';
 import { SerialService } from '../core/services/serial_service.js';
@@ -110,18 +110,6 @@ export function machineOn(channel: NativeSerialChannel, app: SettingsAppState): 
 }
 
 /** What the stock keeper uses of the machine link. */
-export function stockKeeperLink(machine: MachineController): InventoryMachine {
-  return {
-    get responseStream() {
-      return machine.responseStream;
-    },
-    get statusStream() {
-      return machine.service.statusStream;
-    },
-    sendErrorCommand: () => machine.sendErrorCommand(),
-  };
-}
-
 /** The fake backend's catalogue follows the refills and price updates it accepts, as the real one does. */
 function servingWhatItTook(backend: FakeStockBackend): FakeStockBackend {
   let slot = { inventory: 120, cup: 50, lid: 50, inventoryPerCup: 4, productPrice: '8.90' };
@@ -183,7 +171,7 @@ export function settingsTestBed(opts: SettingsTestBedOptions = {}): SettingsTest
   const juicer = new SugarcaneService(machine);
   const backend = servingWhatItTook(new FakeStockBackend());
   const inventory = new InventoryController({
-    machine: stockKeeperLink(machine),
+    machine: machineLink(machine),
     appRepository: backend,
     settingRepository: backend,
     notificationRepository: backend,
