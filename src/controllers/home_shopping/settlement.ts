@@ -10,7 +10,7 @@ import type {
   OrderUpload,
   ShoppingRepository,
 } from '../../core/repositories/shopping_repository.js';
-import { txnDateTime } from '../../core/services/finexus_payment_service.js';
+import { transactionId } from '../../core/services/finexus_payment_service.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { realNumber, stringifyJson } from '../../core/utils/json_reader.js';
 import { roundMoney } from '../../core/utils/money.js';
@@ -94,7 +94,7 @@ export interface OrderRecords {
 
 /** yyyyMMddHHmmss in local time, then the machine's numeric id (0 without a record). */
 export function _generateTransactionId(this: HomeShoppingController, time: Date): string {
-  return `${txnDateTime(time)}${this._appController.machineDetail.value?.machineId ?? 0}`;
+  return transactionId(time, this._appController.machineDetail.value?.machineId ?? 0);
 }
 
 /** "yyyyMMddHHmmss" as "yyyy-MM-dd HH:mm:ss"; any other length gives an empty text. */

@@ -168,7 +168,7 @@ export class FinexusPaymentService {
 
   /** yyyyMMddHHmmss in local time, then the machine's numeric id. */
   _generateTxnID(time: Date): string {
-    return `${txnDateTime(time)}${this.machineId()}`;
+    return transactionId(time, this.machineId());
   }
 
   private async handOver(
@@ -185,6 +185,11 @@ export class FinexusPaymentService {
       throw error;
     }
   }
+}
+
+/** A transaction id: yyyyMMddHHmmss in local time, then the machine's numeric id. */
+export function transactionId(time: Date, machineId: number): string {
+  return `${txnDateTime(time)}${machineId}`;
 }
 
 /** yyyyMMddHHmmss in local time. */
