@@ -2,23 +2,11 @@
 import './login_view.css';
 import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { callOp, useView } from '../store/store';
+import { LineIcon } from '../widgets/line_icon';
 
 // Line icons of the login screens, drawn in the current text colour.
 function Icon({ children, className }: { children: ReactNode; className?: string }) {
-  return (
-    <svg
-      className={className ?? 'login-icon'}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+  return <LineIcon className={className ?? 'login-icon'}>{children}</LineIcon>;
 }
 
 export const GearIcon = () => (

@@ -1,5 +1,6 @@
 // Line icons of the customer screens, drawn in the current text colour.
 import type { ReactNode } from 'react';
+import { LineIcon } from './line_icon';
 
 function Icon({
   children,
@@ -11,18 +12,9 @@ function Icon({
   strokeWidth?: number;
 }) {
   return (
-    <svg
-      className={className ?? 'customer-icon'}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <LineIcon className={className ?? 'customer-icon'} strokeWidth={strokeWidth}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -1,19 +1,12 @@
 // Line icons of the payment screens, drawn in the current text colour.
 import type { ReactNode } from 'react';
+import { LineIcon } from './line_icon';
 
 function Icon({ className, children }: { className?: string; children: ReactNode }) {
   return (
-    <svg
-      className={className}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
+    <LineIcon className={className} strokeWidth="1.8" roundJoins={false}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

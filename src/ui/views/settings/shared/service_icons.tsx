@@ -1,21 +1,9 @@
 // Line icons of the service screens, drawn in the current text colour.
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../../widgets/line_icon';
 
 function Icon({ children, className }: { children: ReactNode; className?: string }) {
-  return (
-    <svg
-      className={className ?? 'kit-icon'}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      {children}
-    </svg>
-  );
+  return <LineIcon className={className ?? 'kit-icon'}>{children}</LineIcon>;
 }
 
 type P = { className?: string };
