@@ -16,7 +16,7 @@ import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
 import { HelperChannel } from '../src/platform/channels/helper.js';
 import { registry } from '../src/platform/registry.js';
 import { type DeploymentSettings, parseSettings, Settings } from '../src/platform/settings.js';
-import { ensureBundle, launchChromium, shots } from './support.js';
+import { ensureBundle, inProcessSettings, launchChromium, openLoginPage, shots } from './support.js';
 
 export const SETTINGS_PASSWORD = 'Restart-0K!';
 
@@ -60,23 +60,11 @@ export async function startSettingsKiosk(
   const payment = new PaymentAppSim({ socketPath: path.join(runDir, 'payment.sock') });
   await payment.start();
   const settings = parseSettings(
-    {
-      backendBaseUrl: backend.url,
-      mediaHost: backend.mediaUrl,
-      extraCaFile: caFile,
-      uiPort: 0,
-      dataDir: 'data',
-      documentsDir: 'documents',
-      externalStorageDir: 'external',
-      tempDir: 'tmp',
-      keyFile: 'keys/store.key',
-      defaultVmcPort: pair.kioskPath,
-      tempPort: path.join(runDir, 'no-probe'),
-      consoleLogging: false,
-      paymentAdapter: 'device',
-      paymentSocket: payment.socketPath,
-      settingsPassword: SETTINGS_PASSWORD,
-    },
+    inProcessSettings(
+      runDir,
+      { backend, caFile, vmcPort: pair.kioskPath, paymentSocket: payment.socketPath },
+      { settingsPassword: SETTINGS_PASSWORD },
+    ),
     runDir,
   );
   Settings.use(settings);
@@ -84,10 +72,7 @@ export async function startSettingsKiosk(
   const kiosk: Kiosk = await startKiosk(settings);
   await kiosk.started;
   const browser: Browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(kiosk.url);
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
+  const page = await openLoginPage(browser, kiosk.url);
   await page.getByTestId('login-machine-identifier').fill(identifier);
   await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
   await page.getByTestId('login-password').fill(SEED_OPERATOR.password);

@@ -167,6 +167,40 @@ export async function startSimulatedKiosk(settings: Record<string, unknown> = {}
 }
 
 /** Types the first machine login of `identifier` with the simulated operator and sends it. */
+/** The settings of a kiosk run in the test's own process against peers the test started. */
+export function inProcessSettings(
+  runDir: string,
+  peers: { backend: BackendSimulator; caFile: string; vmcPort: string; paymentSocket: string },
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    backendBaseUrl: peers.backend.url,
+    mediaHost: peers.backend.mediaUrl,
+    extraCaFile: peers.caFile,
+    uiPort: 0,
+    dataDir: 'data',
+    documentsDir: 'documents',
+    externalStorageDir: 'external',
+    tempDir: 'tmp',
+    keyFile: 'keys/store.key',
+    defaultVmcPort: peers.vmcPort,
+    tempPort: path.join(runDir, 'no-probe'),
+    consoleLogging: false,
+    paymentAdapter: 'device',
+    paymentSocket: peers.paymentSocket,
+    ...extra,
+  };
+}
+
+/** A touch page of the portrait screen on the kiosk at `url`, once it shows the machine login. */
+export async function openLoginPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
+  return page;
+}
+
 export async function submitFirstLogin(page: Page, identifier: string): Promise<void> {
   await page.locator('[data-route="/login"]').waitFor();
   await page.getByTestId('login-machine-identifier').fill(identifier);

@@ -18,7 +18,7 @@ import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
 import { navigator } from '../src/platform/navigator.js';
 import { registry } from '../src/platform/registry.js';
 import { parseSettings, Settings } from '../src/platform/settings.js';
-import { ensureBundle, launchChromium, shots } from './support.js';
+import { ensureBundle, inProcessSettings, launchChromium, openLoginPage, shots } from './support.js';
 
 let runDir: string;
 let backend: BackendSimulator;
@@ -54,23 +54,11 @@ beforeAll(async () => {
   });
   await payment.start();
   const settings = parseSettings(
-    {
-      backendBaseUrl: backend.url,
-      mediaHost: backend.mediaUrl,
-      extraCaFile: caFile,
-      uiPort: 0,
-      dataDir: 'data',
-      documentsDir: 'documents',
-      externalStorageDir: 'external',
-      tempDir: 'tmp',
-      keyFile: 'keys/store.key',
-      defaultVmcPort: pair.kioskPath,
-      tempPort: path.join(runDir, 'no-probe'),
-      consoleLogging: false,
-      paymentAdapter: 'device',
-      paymentSocket: payment.socketPath,
-      paymentTest: { email: 'tech@zestora.test', password: TEST_PASSWORD },
-    },
+    inProcessSettings(
+      runDir,
+      { backend, caFile, vmcPort: pair.kioskPath, paymentSocket: payment.socketPath },
+      { paymentTest: { email: 'tech@zestora.test', password: TEST_PASSWORD } },
+    ),
     runDir,
   );
   Settings.use(settings);
@@ -78,10 +66,7 @@ beforeAll(async () => {
   kiosk = await startKiosk(settings);
   await kiosk.started;
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(kiosk.url);
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
+  page = await openLoginPage(browser, kiosk.url);
   await page.getByTestId('login-machine-identifier').fill('APL-0001');
   await page.getByTestId('login-username').fill(SEED_OPERATOR.username);
   await page.getByTestId('login-password').fill(SEED_OPERATOR.password);

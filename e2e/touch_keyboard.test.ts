@@ -18,7 +18,7 @@ import { applyDirectories, type Kiosk, startKiosk } from '../src/main.js';
 import { navigator } from '../src/platform/navigator.js';
 import { registry } from '../src/platform/registry.js';
 import { parseSettings, Settings } from '../src/platform/settings.js';
-import { ensureBundle, launchChromium, shots } from './support.js';
+import { ensureBundle, inProcessSettings, launchChromium, openLoginPage, shots } from './support.js';
 
 const TECHNICIAN = { userId: 'tech', password: 'Fix#It_4u!' };
 const SETTINGS_PASSWORD = 'Restart-0K!';
@@ -95,24 +95,11 @@ beforeAll(async () => {
   payment = new PaymentAppSim({ socketPath: path.join(runDir, 'payment.sock') });
   await payment.start();
   const settings = parseSettings(
-    {
-      backendBaseUrl: backend.url,
-      mediaHost: backend.mediaUrl,
-      extraCaFile: caFile,
-      uiPort: 0,
-      dataDir: 'data',
-      documentsDir: 'documents',
-      externalStorageDir: 'external',
-      tempDir: 'tmp',
-      keyFile: 'keys/store.key',
-      defaultVmcPort: pair.kioskPath,
-      tempPort: path.join(runDir, 'no-probe'),
-      consoleLogging: false,
-      paymentAdapter: 'device',
-      paymentSocket: payment.socketPath,
-      technician: TECHNICIAN,
-      settingsPassword: SETTINGS_PASSWORD,
-    },
+    inProcessSettings(
+      runDir,
+      { backend, caFile, vmcPort: pair.kioskPath, paymentSocket: payment.socketPath },
+      { technician: TECHNICIAN, settingsPassword: SETTINGS_PASSWORD },
+    ),
     runDir,
   );
   Settings.use(settings);
@@ -120,10 +107,7 @@ beforeAll(async () => {
   kiosk = await startKiosk(settings);
   await kiosk.started;
   browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1080, height: 1920 }, hasTouch: true });
-  page = await context.newPage();
-  await page.goto(kiosk.url);
-  await page.locator('[data-route="/login"]').waitFor({ timeout: 30_000 });
+  page = await openLoginPage(browser, kiosk.url);
 });
 
 afterAll(async () => {
