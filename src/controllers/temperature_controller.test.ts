@@ -243,6 +243,20 @@ describe('high temperature alert (G02)', () => {
   });
 });
 
+test('the screens are sent the reading as drawn: one decimal, or "--°C" while the probe is detached', async () => {
+  const c = await connected();
+  expect(c.temperatureText.value).toBe('--°C');
+  for (const [line, text] of [
+    ['24', '24.0°C'],
+    ['23.46', '23.5°C'],
+    ['-999', '--°C'],
+    ['-4.2', '-4.2°C'],
+  ]) {
+    await reading(line);
+    expect(c.temperatureText.value).toBe(text);
+  }
+});
+
 describe('detached probe (G01)', () => {
   test('-999 clears the temperature and raises G01 once per detachment', async () => {
     const c = await connected();

@@ -43,8 +43,14 @@ const DETACHED = -999;
 const JUICER_DETACHED = -1;
 const ALERT_TYPE = 1;
 
+export function temperatureText(v: number | null): string {
+  return v === null ? '--°C' : `${v.toFixed(1)}°C`;
+}
+
 export class TemperatureController {
   readonly currentTemperature: Rx<number | null> = rx<number | null>(null);
+  /** The reading as the screens draw it: one decimal, or "--°C" while there is none. */
+  readonly temperatureText: Rx<string> = rx(temperatureText(null));
   readonly fruitCount: Rx<number | null> = rx<number | null>(null);
   readonly fruitCountingSupported: Rx<boolean | null> = rx<boolean | null>(null);
   lastApiSendAt: Date | null = null;
@@ -81,7 +87,7 @@ export class TemperatureController {
 
   onInit(): void {
     this.unexpose = exposeController('TemperatureController', {
-      view: () => ({ currentTemperature: this.currentTemperature }),
+      view: () => ({ currentTemperature: this.currentTemperature, temperatureText: this.temperatureText }),
       ops: {},
     });
     this._connect().catch((error) => AppLogger.error('[TEMP] Connect error', error));
@@ -149,7 +155,7 @@ export class TemperatureController {
 
   setVmcTemperature(v: number): void {
     if (v === JUICER_DETACHED) {
-      this.currentTemperature.value = null;
+      this.showReading(null);
       this.runDetached();
       return;
     }
@@ -157,14 +163,19 @@ export class TemperatureController {
       AppLogger.info('[TEMP] VMC sensor reconnected — resetting detached flag');
       this.sensorDetachedAlertSent = false;
     }
-    this.currentTemperature.value = v;
+    this.showReading(v);
     AppLogger.info(`[TEMP] VMC cabinet temperature: ${realText(v)}°C`);
     this.runChecks(v);
   }
 
+  private showReading(v: number | null): void {
+    this.currentTemperature.value = v;
+    this.temperatureText.value = temperatureText(v);
+  }
+
   private _onReading(v: number): void {
     if (v === DETACHED) {
-      this.currentTemperature.value = null;
+      this.showReading(null);
       this.runDetached();
       return;
     }
@@ -172,7 +183,7 @@ export class TemperatureController {
       AppLogger.info('[TEMP] Sensor reconnected — resetting detached flag');
       this.sensorDetachedAlertSent = false;
     }
-    this.currentTemperature.value = v;
+    this.showReading(v);
     this.runChecks(v);
   }
 

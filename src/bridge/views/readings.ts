@@ -8,6 +8,8 @@ export interface InternetStatusView {
 export interface TemperatureView {
   /** Degrees Celsius; null while there is no reading. */
   currentTemperature: number | null;
+  /** What the screens draw: one decimal with "°C", or "--°C" while there is no reading. */
+  temperatureText: string;
 }
 
 // biome-ignore lint/complexity/noBannedTypes: the connectivity watch offers the page no operation

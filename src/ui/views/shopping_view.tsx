@@ -29,11 +29,6 @@ function capitalised(type: string): string {
   return type === '' ? '' : type[0].toUpperCase() + type.slice(1);
 }
 
-/** The temperature with one decimal, or "--" while there is none. */
-export function temperatureText(t: number | null | undefined): string {
-  return `${t === null || t === undefined ? '--' : t.toFixed(1)}°C`;
-}
-
 function TitleBlock({ type }: { type: string }) {
   const name = capitalised(type);
   return (
@@ -86,7 +81,7 @@ function OrderButton() {
 }
 
 function StatusRow() {
-  const temperature = useView('TemperatureController', (v) => v.currentTemperature);
+  const temperature = useView('TemperatureController', (v) => v.temperatureText) ?? '--°C';
   const isOnline = useView('InternetStatusController', (v) => v.isOnline) ?? true;
   const isTestMode = useView('HomeShoppingController', (v) => v.isTestMode) ?? false;
   return (
@@ -94,7 +89,7 @@ function StatusRow() {
       <StatusBadge
         className="shopping-status-badge"
         icon={<ThermometerIcon className="shopping-status-icon" />}
-        label={temperatureText(temperature)}
+        label={temperature}
         color="rgba(0, 0, 0, 0.45)"
         fontWeight={600}
         testId="temperature-badge"

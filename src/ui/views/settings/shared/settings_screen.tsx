@@ -27,14 +27,9 @@ function AppBarButton(props: {
   );
 }
 
-/** The temperature with one decimal, or "--°C" while there is no reading. */
-export function temperatureText(t: number | null | undefined): string {
-  return t === null || t === undefined ? '--°C' : `${t.toFixed(1)}°C`;
-}
-
 export function SettingsAppBar() {
   const restartShown = useView('HomeSettingsController', (v) => v.showRestartSection) ?? false;
-  const temperature = useView('TemperatureController', (v) => v.currentTemperature);
+  const temperature = useView('TemperatureController', (v) => v.temperatureText) ?? '--°C';
   return (
     <header className="set-appbar">
       <AppBarButton
@@ -62,7 +57,7 @@ export function SettingsAppBar() {
       </AppBarButton>
       <span className="set-temp-chip" data-testid="temperature-chip">
         <ThermometerIcon className="kit-icon" />
-        {temperatureText(temperature)}
+        {temperature}
       </span>
       <button
         type="button"
