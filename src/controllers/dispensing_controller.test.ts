@@ -91,6 +91,32 @@ describe('VMC order statuses', () => {
     expect(controller.vmcStatusData.value).toBe(2);
   });
 
+  test('the page is sent the title as drawn: the status title, the cup under way strong while it is made', () => {
+    create(2);
+    const spans = exposures.get('DispensingController')!.view.titleSpans as {
+      value: { text: string; strong: boolean }[];
+    };
+    const drawn = () => spans.value.map((s) => (s.strong ? `[${s.text}]` : s.text)).join('');
+    const seen: string[] = [];
+    for (const [status, data] of [
+      [1, 0],
+      [3, 1],
+      [4, 1],
+      [3, 2],
+      [5, 2],
+    ]) {
+      controller.updateMachineStatus(status, data);
+      seen.push(drawn());
+    }
+    expect(seen).toEqual([
+      'Order Accepted',
+      'Now Preparing [1] of 2 Cups',
+      'Cup 1 of 2 Done',
+      'Now Preparing [2] of 2 Cups',
+      'Order Completed',
+    ]);
+  });
+
   test.each([
     [2, 1, 3, 'Exception Occurred', 'Exception — 1 of 3 cup(s) completed'],
     [7, 0, 3, 'Unknown (0x07)', '[0x07] Unknown response (data: 0)'],

@@ -1,6 +1,6 @@
 // What the dispensing controller shows the page and which operations the page may call.
 import { computed, derived, exposeController, noArgs, type ViewOf } from '../bridge/exposure.js';
-import type { DispensingView, FrameLogItem, FruitCountingView } from '../bridge/views/index.js';
+import type { DispensingView, FrameLogItem, FruitCountingView, TitleSpan } from '../bridge/views/index.js';
 import { type Observable, RxList, rx, type Unsubscribe } from '../platform/rx.js';
 import type { DispensingController, FrameLogRecord } from './dispensing_controller.js';
 
@@ -41,6 +41,15 @@ function fruitCounting(c: DispensingController): FruitCountingView {
   };
 }
 
+function titleSpans(c: DispensingController): TitleSpan[] {
+  if (c.vmcStatus.value !== 3 && !c.isSugarcaneProducing.value) return [{ text: c.statusTitle.value, strong: false }];
+  return [
+    { text: 'Now Preparing ', strong: false },
+    { text: String(c.currentCup.value), strong: true },
+    { text: ` of ${c.totalCups} Cups`, strong: false },
+  ];
+}
+
 /** Exposes the controller while it lives; answers the function that takes it back. */
 export function exposeDispensingView(c: DispensingController): () => void {
   const mirror = mirrorFrameLog(c.frameLog, c.frameLog.cap);
@@ -57,6 +66,7 @@ export function exposeDispensingView(c: DispensingController): () => void {
   }
   const view: ViewOf<DispensingView> = {
     totalCups: rx(c.totalCups),
+    titleSpans: computed([c.vmcStatus, c.isSugarcaneProducing, c.statusTitle, c.currentCup], () => titleSpans(c)),
     vmcStatus: c.vmcStatus,
     statusTitle: c.statusTitle,
     statusSubtitle: c.statusSubtitle,

@@ -22,8 +22,16 @@ export interface FruitCountingView {
   productName: string;
 }
 
+/** A run of the title's text; the cup under way is drawn strong. */
+export interface TitleSpan {
+  text: string;
+  strong: boolean;
+}
+
 export interface DispensingView {
   totalCups: number;
+  /** The title as drawn: the status title, or while a cup is made "Now Preparing n of m Cups" with n strong. */
+  titleSpans: TitleSpan[];
   /** The last VMC order status, -1 before the first; 5 once the order is complete on either family. */
   vmcStatus: number;
   statusTitle: string;

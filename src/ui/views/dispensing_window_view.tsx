@@ -29,20 +29,18 @@ const BIN = 'M9 3h6l1 2h4v2H4V5h4zM6 9h12l-1 12H7z';
 const WARNING = 'M12 2.5 1.5 21h21zM11 10h2v5.5h-2zm0 7h2v2h-2z';
 
 function Title() {
-  const producing = useView('DispensingController', (v) => v.vmcStatus === 3 || v.isSugarcaneProducing) === true;
-  const title = useView('DispensingController', (v) => v.statusTitle) ?? '';
-  const cup = useView('DispensingController', (v) => v.currentCup) ?? 0;
-  const total = useView('DispensingController', (v) => v.totalCups) ?? 0;
+  const spans = useView('DispensingController', (v) => v.titleSpans) ?? [];
   return (
     <h1 className="dispensing-title" data-testid="dispensing-title">
-      {producing ? (
-        <>
-          {'Now Preparing '}
-          <strong className="dispensing-title-cup">{cup}</strong>
-          {` of ${total} Cups`}
-        </>
-      ) : (
-        title
+      {spans.map((span, i) =>
+        span.strong ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the spans of one title, in their order
+          <strong key={i} className="dispensing-title-cup">
+            {span.text}
+          </strong>
+        ) : (
+          span.text
+        ),
       )}
     </h1>
   );
