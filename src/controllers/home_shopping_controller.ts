@@ -228,6 +228,10 @@ export class HomeShoppingController {
   refundLoadingPopup: Overlay<unknown> | null = null;
   /** The 60 s ran out and the answer is read a last time: no poll restarts meanwhile. */
   isFinalPaymentRead = false;
+  /** Where the wait for the payment application's answer stands (sale or reversal). */
+  _paymentWait: import('./home_shopping/payment_wait.js').PaymentWaitState<
+    import('../core/services/finexus_payment_service.js').PaymentResultMap
+  > = { phase: 'idle' };
   refundUnavailableDialog: Overlay<unknown> | null = null;
   refundUnavailableTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -452,6 +456,7 @@ export class HomeShoppingController {
   readonly _dismissPaymentWaitingPopup = payment._dismissPaymentWaitingPopup;
   readonly _dismissRefundLoadingPopup = payment._dismissRefundLoadingPopup;
   readonly _startPolling = payment._startPolling;
+  readonly _feedPaymentWait = payment._feedPaymentWait;
   readonly _stopPolling = payment._stopPolling;
   readonly fetchPaymentResponse = payment.fetchPaymentResponse;
   readonly _handlePaymentResult = payment._handlePaymentResult;

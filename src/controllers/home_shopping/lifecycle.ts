@@ -6,14 +6,14 @@ import type { HomeShoppingController } from '../home_shopping_controller.js';
 export function didChangeAppLifecycleState(this: HomeShoppingController, state: LifecycleState): void {
   const duringPayment = this._isPaymentWaitingPopupShown || this.isAwaitingPaymentResult.value;
   if (state === 'paused' || state === 'inactive') {
-    this._stopPolling();
+    void this._feedPaymentWait({ kind: 'paused' });
     void this._deps.breadcrumb(`lifecycle:paused duringPayment=${duringPayment}`);
   } else if (state === 'resumed') {
     applyImmersiveMode();
     void this._deps.breadcrumb(`lifecycle:resumed duringPayment=${duringPayment}`);
     // A fresh 3 s poll and a fresh 60 s: the limit counts only while the kiosk is in front. Not
-    // while the time-out reads the answer a last time.
-    if (duringPayment && !this.isFinalPaymentRead) this._startPolling();
+    // while the time-out reads the answer a last time (the wait's own rule).
+    if (duringPayment) void this._feedPaymentWait({ kind: 'resumed' });
   }
 }
 

@@ -257,6 +257,26 @@ describe('the 60 s limit', () => {
     expect(g04()).toEqual([]);
   });
 
+  test('a poll that fails while the time-out reads the answer a last time: the last read alone decides', async () => {
+    await pay({ kind: 'approve', holdMs: 0, screen: false });
+    await vi.advanceTimersByTimeAsync(0);
+    await waitUntil(() => sim.answeredCurrent, 'the answer at the application');
+    let failPoll: (error: Error) => void = () => {};
+    vi.spyOn(c._paymentService, 'getResponse').mockImplementationOnce(
+      () => new Promise((_, reject) => (failPoll = reject)),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    // the limit runs out while that poll is on its way; the poll fails during the last read
+    const timeout = c._onPaymentTimeout();
+    failPoll(new TypeError('socket closed'));
+    await timeout;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c._sendOrderToMachine).toHaveBeenCalledTimes(1);
+    expect(c.phase.value).toBe('dispensing');
+    expect(dialogs()).toEqual([]);
+    expect(g04()).toEqual([]);
+  });
+
   test('a customer who takes 5 minutes in the application: the limit stands still while it holds the screen', async () => {
     await pay({ kind: 'slow', holdMs: 300_000 });
     await screenTaken();

@@ -18,6 +18,7 @@ import {
   reportForeignReversalAnswer,
   reportForeignSaleAnswer,
 } from './answer_match.js';
+import { answerOf, type PaymentWaitEffect, type PaymentWaitInput, stepPaymentWait } from './payment_wait.js';
 
 export const PAYMENT_POLL_MS = 3000;
 export const PAYMENT_TIMEOUT_MS = 60_000;
@@ -106,12 +107,10 @@ export async function processPayment(this: HomeShoppingController): Promise<void
   }
 }
 
-/** Opens once; re-arms the 60 s limit. */
+/** Opens once; the wait that follows arms the 60 s limit. */
 export function _showPaymentWaitingPopup(this: HomeShoppingController): void {
   if (this._isPaymentWaitingPopupShown) return;
   this._isPaymentWaitingPopupShown = true;
-  if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
-  this._paymentTimeoutTimer = setTimeout(() => void this._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
   const popup = this._deps.navigator.showDialog(PAYMENT_WAITING_DIALOG);
   this.paymentWaitingPopup = popup;
   // Closed from elsewhere (a screen that replaces the whole stack): the next wait opens it again.
@@ -138,12 +137,62 @@ export function _dismissRefundLoadingPopup(this: HomeShoppingController): void {
   if (popup) this._deps.navigator.close(popup.id);
 }
 
+/** The wait's next step: its effects carried out in order, the last read awaited. */
+export async function _feedPaymentWait(
+  this: HomeShoppingController,
+  input: PaymentWaitInput<PaymentResultMap>,
+): Promise<void> {
+  const step = stepPaymentWait(this._paymentWait, input);
+  this._paymentWait = step.state;
+  for (const effect of step.effects) {
+    // the timers and the decision follow each other at once; only the channel's reads are awaited
+    const reading = runWaitEffect(this, effect);
+    if (reading !== undefined) await reading;
+  }
+}
+
+function runWaitEffect(
+  c: HomeShoppingController,
+  effect: PaymentWaitEffect<PaymentResultMap>,
+): Promise<void> | undefined {
+  switch (effect.kind) {
+    case 'startTimers':
+      armWaitTimers(c);
+      return;
+    case 'stopTimers':
+      c._stopPolling();
+      return;
+    case 'poll':
+      return pollOnce(c);
+    case 'readFinal':
+      return readFinal(c);
+    case 'decide':
+      c.paymentResponse.value = effect.answer;
+      if (effect.purpose === 'reversal') {
+        c._handleReversalResult(effect.answer);
+      } else {
+        c._dismissPaymentWaitingPopup();
+        c._handlePaymentResult(effect.answer);
+      }
+      return;
+    case 'fail':
+      if (effect.end === 'pollFailed') pollFailed(c, effect.purpose === 'reversal', effect.error ?? '');
+      else timedOut(c, effect.purpose === 'reversal');
+      return;
+  }
+}
+
 /** A fresh 3 s poll (first poll after 3 s) and a fresh 60 s limit. */
+function armWaitTimers(c: HomeShoppingController): void {
+  if (c._pollTimer !== null) clearInterval(c._pollTimer);
+  c._pollTimer = setInterval(() => void c.fetchPaymentResponse(), PAYMENT_POLL_MS);
+  if (c._paymentTimeoutTimer !== null) clearTimeout(c._paymentTimeoutTimer);
+  c._paymentTimeoutTimer = setTimeout(() => void c._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
+}
+
+/** The wait for a sale's or, while reversing, a void's or refund's answer begins afresh. */
 export function _startPolling(this: HomeShoppingController): void {
-  if (this._pollTimer !== null) clearInterval(this._pollTimer);
-  this._pollTimer = setInterval(() => void this.fetchPaymentResponse(), PAYMENT_POLL_MS);
-  if (this._paymentTimeoutTimer !== null) clearTimeout(this._paymentTimeoutTimer);
-  this._paymentTimeoutTimer = setTimeout(() => void this._onPaymentTimeout(), PAYMENT_TIMEOUT_MS);
+  void this._feedPaymentWait({ kind: 'start', purpose: this._isReversing ? 'reversal' : 'sale' });
 }
 
 export function _stopPolling(this: HomeShoppingController): void {
@@ -153,40 +202,41 @@ export function _stopPolling(this: HomeShoppingController): void {
   this._paymentTimeoutTimer = null;
 }
 
+/** The 3 s timer: one poll, unless one (or the hand-over, or the last read) is on its way. */
+export async function fetchPaymentResponse(this: HomeShoppingController): Promise<void> {
+  if (this.isProcessingPayment.value) return;
+  await this._feedPaymentWait({ kind: 'pollDue' });
+}
+
 /**
  * One poll. No answer yet ({"error": ...} or an empty map) keeps the wait going; a real answer
  * ends it and goes to the sale's or the reversal's decision.
  */
-export async function fetchPaymentResponse(this: HomeShoppingController): Promise<void> {
-  if (this.isProcessingPayment.value) return;
-  this.isProcessingPayment.value = true;
-  const reversing = this._isReversing;
+async function pollOnce(c: HomeShoppingController): Promise<void> {
+  c.isProcessingPayment.value = true;
   try {
-    const answer = await this._paymentService.getResponse();
-    // The limit ran out while this poll was on its way: the time-out has the last word.
-    if (!this.isAwaitingPaymentResult.value || this.isFinalPaymentRead) return;
-    if ('error' in answer || Object.keys(answer).length === 0) return;
-    this._stopPolling();
-    this.paymentResponse.value = answer;
-    if (this._isReversing) {
-      this._handleReversalResult(answer);
-    } else {
-      this._dismissPaymentWaitingPopup();
-      this._handlePaymentResult(answer);
+    let input: PaymentWaitInput<PaymentResultMap>;
+    try {
+      const answer = await c._paymentService.getResponse();
+      // Not waited for any more (the sale left the wait meanwhile): the answer is not this wait's.
+      input = { kind: 'polled', answer: c.isAwaitingPaymentResult.value ? answerOf(answer) : null };
+    } catch (error) {
+      input = { kind: 'pollFailed', error: errorText(error) };
     }
-  } catch (error) {
-    this._stopPolling();
-    if (this.isAwaitingPaymentResult.value && !reversing) this._enterPhase('choosing');
-    this._dismissPaymentWaitingPopup();
-    const text = errorText(error);
-    this._logApi(true, '✗ Payment — poll failed', 'getResponse', text);
-    void this._logAndNotifyFailure('G04', `Payment response polling failed — ${text}`);
-    if (reversing && this._isReversing) this.failReversal();
-    if (!reversing) void this._abandonSale();
-    this._showPaymentFailureAlert();
+    await c._feedPaymentWait(input);
   } finally {
-    this.isProcessingPayment.value = false;
+    c.isProcessingPayment.value = false;
   }
+}
+
+function pollFailed(c: HomeShoppingController, reversing: boolean, text: string): void {
+  if (c.isAwaitingPaymentResult.value && !reversing) c._enterPhase('choosing');
+  c._dismissPaymentWaitingPopup();
+  c._logApi(true, '✗ Payment — poll failed', 'getResponse', text);
+  void c._logAndNotifyFailure('G04', `Payment response polling failed — ${text}`);
+  if (reversing && c._isReversing) c.failReversal();
+  if (!reversing) void c._abandonSale();
+  c._showPaymentFailureAlert();
 }
 
 /** The sale's decision: an approval goes on to the machine, anything else is a declined payment. */
@@ -226,44 +276,50 @@ export function _handlePaymentResult(this: HomeShoppingController, answer: Reado
   });
 }
 
-/**
- * The 60 s ran out. The answer is read once more first: a customer who paid in the last seconds
- * gets the juice, not a charge without it.
- */
+/** The 60 s limit. */
 export async function _onPaymentTimeout(this: HomeShoppingController): Promise<void> {
-  this._stopPolling();
-  const reversing = this._isReversing;
-  if (!reversing && this.phase.value === 'awaitingPayment') {
-    this.isFinalPaymentRead = true;
-    this.isProcessingPayment.value = true;
-    let answer: PaymentResultMap = {};
-    try {
-      answer = await this._paymentService.getResponse();
-    } catch (error) {
-      printConsole(`[SHOPPING] Last read of the payment answer failed: ${errorText(error)}`);
-    } finally {
-      this.isFinalPaymentRead = false;
-    }
-    if (this.phase.value === 'awaitingPayment' && isApproved(answer)) {
-      AppLogger.info('[SHOPPING] Payment approved at the last read after the time-out');
-      this.isProcessingPayment.value = false;
-      this.paymentResponse.value = answer;
-      this._dismissPaymentWaitingPopup();
-      this._handlePaymentResult(answer);
-      return;
-    }
+  await this._feedPaymentWait({ kind: 'limit' });
+}
+
+/**
+ * The 60 s ran out on a sale. The answer is read once more first: a customer who paid in the last
+ * seconds gets the juice, not a charge without it.
+ */
+async function readFinal(c: HomeShoppingController): Promise<void> {
+  if (c.phase.value !== 'awaitingPayment') {
+    await c._feedPaymentWait({ kind: 'finalRead', answer: null, approved: false });
+    return;
   }
-  const abandoned = this.phase.value === 'awaitingPayment';
-  if (abandoned) this._enterPhase('choosing');
-  this.isProcessingPayment.value = false;
-  this._dismissPaymentWaitingPopup();
-  this._dismissRefundLoadingPopup();
-  if (reversing && this._isReversing) this.failReversal();
+  c.isFinalPaymentRead = true;
+  c.isProcessingPayment.value = true;
+  let answer: PaymentResultMap = {};
+  try {
+    answer = await c._paymentService.getResponse();
+  } catch (error) {
+    printConsole(`[SHOPPING] Last read of the payment answer failed: ${errorText(error)}`);
+  } finally {
+    c.isFinalPaymentRead = false;
+  }
+  const approved = c.phase.value === 'awaitingPayment' && isApproved(answer);
+  if (approved) {
+    AppLogger.info('[SHOPPING] Payment approved at the last read after the time-out');
+    c.isProcessingPayment.value = false;
+  }
+  await c._feedPaymentWait({ kind: 'finalRead', answer, approved });
+}
+
+function timedOut(c: HomeShoppingController, reversing: boolean): void {
+  const abandoned = c.phase.value === 'awaitingPayment';
+  if (abandoned) c._enterPhase('choosing');
+  c.isProcessingPayment.value = false;
+  c._dismissPaymentWaitingPopup();
+  c._dismissRefundLoadingPopup();
+  if (reversing && c._isReversing) c.failReversal();
   // An approval may still come after the kiosk stopped waiting: it is watched for and given back.
-  if (abandoned) void this._abandonSale();
-  this._logApi(true, '✗ Payment — timed out', '', '1 min poll timeout, no gateway response');
-  void this._logAndNotifyFailure('G04', 'Payment timed out — no response from gateway after 1 minute of polling');
-  this._showPaymentFailureAlert();
+  if (abandoned) void c._abandonSale();
+  c._logApi(true, '✗ Payment — timed out', '', '1 min poll timeout, no gateway response');
+  void c._logAndNotifyFailure('G04', 'Payment timed out — no response from gateway after 1 minute of polling');
+  c._showPaymentFailureAlert();
 }
 
 /** A void or refund whose answer never came: nothing counts as refunded, the records still go. */
