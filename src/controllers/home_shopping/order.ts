@@ -4,11 +4,12 @@
 // the reversal owed before its popup, its operation id before its hand-over; its answer goes with the
 // final records, whose commit forgets this state.
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
+import { CARD_SCHEMES } from '../../core/services/finexus_payment_service.js';
 import { moneyText, roundMoney } from '../../core/utils/money.js';
 import type { MachinePayment } from '../../models/machine_detail.js';
 import type { ReversalKind } from '../../models/order_phase.js';
 import type { _CupPrice, OrderPrices } from './pricing.js';
-import { _resolvePaymentOption, CARD_SCHEMES, schemeOf } from './settlement.js';
+import { _resolvePaymentOption, schemeOf } from './settlement.js';
 
 /** A cup whose fate the kiosk cannot know: its reply fell while no process listened. */
 export const CUP_NOT_CONFIRMED = 3;

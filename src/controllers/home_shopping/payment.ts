@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { type DialogName, HOME_ROUTE, SUMMARY_ROUTE } from '../../bridge/views/routes.js';
 import type { JsonMap } from '../../core/repositories/shopping_repository.js';
-import type { PaymentResultMap } from '../../core/services/finexus_payment_service.js';
+import { CARD_SCHEMES, type PaymentResultMap, WALLET_SCHEMES } from '../../core/services/finexus_payment_service.js';
 import { hasApprovalCode } from '../../core/services/payment_answer_match.js';
 import { AppLogger } from '../../core/utils/app_logger.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
@@ -29,9 +29,6 @@ export const PAYMENT_FAILED_DIALOG = 'payment-failed' satisfies DialogName;
 
 const RED = '#F44336';
 const WHITE = '#FFFFFF';
-
-const CARD_SCHEMES = new Set(['MC', 'VS', 'UP', 'JC']);
-const WALLET_SCHEMES = new Set(['PN', 'AF']);
 
 /** "00" in "ResultCode" or "RespCd", compared as texts. */
 export function isApproved(answer: Readonly<Record<string, unknown>>): boolean {

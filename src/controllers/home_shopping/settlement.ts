@@ -10,7 +10,7 @@ import type {
   OrderUpload,
   ShoppingRepository,
 } from '../../core/repositories/shopping_repository.js';
-import { transactionId } from '../../core/services/finexus_payment_service.js';
+import { CARD_SCHEMES, transactionId, WALLET_SCHEMES } from '../../core/services/finexus_payment_service.js';
 import { errorText, printConsole } from '../../core/utils/console_logger.js';
 import { realNumber, stringifyJson } from '../../core/utils/json_reader.js';
 import { roundMoney } from '../../core/utils/money.js';
@@ -38,8 +38,6 @@ export interface OrderStock {
   readonly currentOrderFruitCounts: readonly (number | null)[];
 }
 
-export const CARD_SCHEMES: ReadonlySet<string> = new Set(['MC', 'VS', 'UP', 'JC']);
-const WALLET_SCHEMES: ReadonlySet<string> = new Set(['PN', 'AF']);
 /** The backend's card payment option. */
 const CARD_PAYMENT_TYPE = 3;
 

@@ -187,6 +187,10 @@ export class FinexusPaymentService {
   }
 }
 
+/** The "PaymentScheme" values of a card; a QR or e-wallet payment names one of `WALLET_SCHEMES`, DuitNow QR none. */
+export const CARD_SCHEMES: ReadonlySet<string> = new Set(['MC', 'VS', 'UP', 'JC']);
+export const WALLET_SCHEMES: ReadonlySet<string> = new Set(['PN', 'AF']);
+
 /** A transaction id: yyyyMMddHHmmss in local time, then the machine's numeric id. */
 export function transactionId(time: Date, machineId: number): string {
   return `${txnDateTime(time)}${machineId}`;
