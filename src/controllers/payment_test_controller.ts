@@ -10,6 +10,7 @@ import type {
   RefundConfirmView,
 } from '../bridge/views/index.js';
 import { FinexusPaymentService, type PaymentAnswer } from '../core/services/finexus_payment_service.js';
+import { hasApprovalCode } from '../core/services/payment_answer_match.js';
 import { AppLogger } from '../core/utils/app_logger.js';
 import { errorText, printConsole } from '../core/utils/console_logger.js';
 import { localIso } from '../core/utils/local_time.js';
@@ -74,10 +75,6 @@ const SUCCESS_TONE = { tone: 'success' } as const;
 const ERROR_TONE = { tone: 'error' } as const;
 const WARNING_TONE = { tone: 'warning' } as const;
 
-export function isApproved(answer: RecordedAnswer): boolean {
-  return answer.ResultCode === '00' || answer.RespCd === '00';
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : mapText(value));
 const field = (answer: RecordedAnswer, key: string) => (typeof answer[key] === 'string' ? answer[key] : '');
 const rowsOf = (answer: RecordedAnswer, skip: readonly string[] = []): AnswerRow[] =>
@@ -87,7 +84,7 @@ const rowsOf = (answer: RecordedAnswer, skip: readonly string[] = []): AnswerRow
 
 function historyEntry(answer: RecordedAnswer): PaymentHistoryEntryView {
   return {
-    approved: isApproved(answer),
+    approved: hasApprovalCode(answer),
     title: typeof answer.type === 'string' ? answer.type : 'Transaction',
     amount: text(answer.amount),
     timestamp: text(answer.timestamp),
@@ -133,7 +130,7 @@ export class PaymentTestController {
     this.now = options.now ?? (() => new Date());
     this.lastResult.subscribe((answer) => {
       this.lastResultView.value =
-        Object.keys(answer).length === 0 ? null : { approved: isApproved(answer), rows: rowsOf(answer) };
+        Object.keys(answer).length === 0 ? null : { approved: hasApprovalCode(answer), rows: rowsOf(answer) };
     });
   }
 
@@ -316,7 +313,7 @@ export class PaymentTestController {
         return;
       }
       const recorded = this.record({ ...answer, timestamp: this.stamp(), type: operation.label, amount });
-      if (isApproved(recorded)) {
+      if (hasApprovalCode(recorded)) {
         if (isSale) this.lastSuccessfulTransaction.value = recorded;
         this.notice({ title: 'Success', message: operation.approved, ...SUCCESS_TONE });
       } else {
@@ -348,7 +345,7 @@ export class PaymentTestController {
       };
       if ('PaymentType' in answer) recorded.paymentType = answer.PaymentType;
       this.record(recorded);
-      if (isApproved(recorded)) {
+      if (hasApprovalCode(recorded)) {
         // whatever was pending: a fetched void or refund is the next one's source as well
         this.lastSuccessfulTransaction.value = recorded;
         let message = 'Transaction completed successfully!\n';

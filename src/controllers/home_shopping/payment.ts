@@ -30,11 +30,6 @@ export const PAYMENT_FAILED_DIALOG = 'payment-failed' satisfies DialogName;
 const RED = '#F44336';
 const WHITE = '#FFFFFF';
 
-/** "00" in "ResultCode" or "RespCd", compared as texts. */
-export function isApproved(answer: Readonly<Record<string, unknown>>): boolean {
-  return hasApprovalCode(answer);
-}
-
 /** The step log's name of a payment scheme. */
 export function schemeLabel(scheme: unknown): string {
   const s = typeof scheme === 'string' ? scheme : '';
@@ -297,7 +292,7 @@ async function readFinal(c: HomeShoppingController): Promise<void> {
   } finally {
     c.isFinalPaymentRead = false;
   }
-  const approved = c.phase.value === 'awaitingPayment' && isApproved(answer);
+  const approved = c.phase.value === 'awaitingPayment' && hasApprovalCode(answer);
   if (approved) {
     AppLogger.info('[SHOPPING] Payment approved at the last read after the time-out');
     c.isProcessingPayment.value = false;

@@ -4,6 +4,7 @@ import type { DatabaseHelper, PendingTransactionInput, Row } from '../database/d
 import type { ApiClient } from '../network/api_client.js';
 import { ApiException } from '../network/api_exception.js';
 import type { ApiResponse } from '../network/api_response.js';
+import { hasApprovalCode } from '../services/payment_answer_match.js';
 import { AppLogger } from '../utils/app_logger.js';
 import { errorText, printConsole } from '../utils/console_logger.js';
 import { kindOf, parseJson, realNumber, stringifyJson, textFormOf } from '../utils/json_reader.js';
@@ -79,17 +80,13 @@ export function failedCupsOf(answer: JsonMap): FailedCup[] {
     .map((e) => ({ sale_id: e.sale_id ?? null, mp_product_number: e.mp_product_number ?? null }));
 }
 
-export function isRefundApproved(result: JsonMap): boolean {
-  return result.ResultCode === '00' || result.RespCd === '00';
-}
-
 export function refundPayload(
   salesPayload: JsonMap,
   cups: readonly FailedCup[],
   cupPrices: readonly JsonMap[],
   result: JsonMap,
   /** The order's own verdict: a "00" answer that was not the reversal's approval gave nothing back. */
-  approved = isRefundApproved(result),
+  approved = hasApprovalCode(result),
 ): JsonMap {
   const sales = salesPayload.sales;
   const first = Array.isArray(sales) && isMap(sales[0]) ? sales[0] : null;
